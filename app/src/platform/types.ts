@@ -1,0 +1,211 @@
+// The seam between the app and the phone. Pages and the request module see only these
+// interfaces; capacitor.ts builds the real bundle, app/test/fakePlatform.ts an in-memory one.
+
+/** An async outcome that never throws across a module boundary. */
+export type Result<T, E = unknown> = { ok: true; value: T } | { ok: false; error: E }
+
+export const ok = <T>(value: T): { ok: true; value: T } => ({ ok: true, value })
+export const fail = <E>(error: E): { ok: false; error: E } => ({ ok: false, error })
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  /** Full address including the query string for GET. */
+  url: string
+  headers: Record<string, string>
+  /** Form-encoded body for POST. */
+  body?: string
+  timeoutMs: number
+}
+
+/** A reply arrived: any status. `data` is the parsed JSON body, or the raw text when it is not JSON. */
+export interface HttpResponse {
+  status: number
+  data: unknown
+}
+
+/** No reply at all (offline, time-out, connection refused). Carries no `code`. */
+export interface TransportFailure {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  /** A picked image, as the media picker returned it. */
+  file: PickedImage
+  fieldName: string
+  fields: Record<string, string>
+  headers: Record<string, string>
+  timeoutMs: number
+}
+
+export interface PlatformHttp {
+  request(req: HttpRequest): Promise<Result<HttpResponse, TransportFailure>>
+  upload(req: UploadRequest): Promise<Result<HttpResponse, TransportFailure>>
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface PlatformStorage {
+  /** Absent keys and failed reads both come back as `{ ok: false }`. */
+  get<T = unknown>(key: string): Promise<Result<T, 'absent'>>
+  set(key: string, value: unknown): Promise<boolean>
+  remove(key: string): Promise<boolean>
+  /** Synchronous pair for short texts. */
+  getSync(key: string): string | null
+  setSync(key: string, value: string): void
+}
+
+/** Keychain / Keystore on phones; ordinary storage in a browser. */
+export interface PlatformSecureStorage {
+  get(key: string): Promise<Result<string, 'absent'>>
+  set(key: string, value: string): Promise<boolean>
+  remove(key: string): Promise<boolean>
+}
+
+// ---------------------------------------------------------------- navigation
+
+export interface PlatformNav {
+  /** Push a route with its query string, e.g. "/pages/privacy/index?id=1". */
+  push(url: string): void
+  back(delta?: number): void
+  /** Only "/pages/home/index" or "/pages/mine/index", never with a query. */
+  switchTab(url: string): void
+  /** Number of pages on the current stack (a tab page alone counts 1). */
+  stackDepth(): number
+}
+
+// ---------------------------------------------------------------- UI feedback
+
+export interface ToastOptions {
+  title: string
+  /** This app always shows toasts without an icon. */
+  icon?: 'none'
+  duration?: number
+  position?: 'top' | 'middle' | 'bottom'
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface PlatformUi {
+  toast(options: ToastOptions): void
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  /** Resolves with the user's choice. */
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+}
+
+// ---------------------------------------------------------------- analytics, system, network
+
+export interface PlatformAnalytics {
+  event(name: string, params?: { value?: string | number }): void
+}
+
+export type OsName = 'ios' | 'android' | 'web'
+
+export interface SystemInfo {
+  os: OsName
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  screenHeight: number
+}
+
+export interface PlatformSystem {
+  info(): SystemInfo
+}
+
+export interface PlatformNetwork {
+  /** Lower or mixed case type as the platform names it ("wifi", "cellular", "none", …). */
+  getType(): Promise<string>
+  onChange(listener: (type: string) => void): void
+}
+
+export interface PlatformLaunch {
+  closeSplash(): void
+  lockPortrait(): void
+}
+
+/** App lifecycle: foreground / background and the system back key. */
+export interface PlatformAppState {
+  onResume(listener: () => void): void
+  onPause(listener: () => void): void
+}
+
+// ---------------------------------------------------------------- sign-in and device
+
+export type OAuthProvider = 'weixin' | 'apple'
+
+export interface OAuthResult {
+  /** The provider's access token (WeChat) or identity token (Apple). */
+  accessToken: string
+  /** WeChat open id, or the Apple user identifier. */
+  openId: string
+  unionId?: string
+}
+
+export interface WeChatProfile {
+  nickName: string
+  avatarUrl: string
+  gender: number
+  openId: string
+  unionId: string
+}
+
+export interface PlatformAuth {
+  providers(): Promise<OAuthProvider[]>
+  authorize(provider: OAuthProvider): Promise<Result<OAuthResult, string>>
+  weChatProfile(auth: OAuthResult): Promise<Result<WeChatProfile, string>>
+  /** Installed-app query: package name on Android, URL scheme on iOS. */
+  isAppInstalled(query: { packageName: string; scheme: string }): Promise<boolean>
+  deviceId(): Promise<Result<string, string>>
+}
+
+// ---------------------------------------------------------------- media
+
+export interface PickedImage {
+  /** Something the upload can read: a web path / blob URL or a data URL. */
+  path: string
+  mimeType: string
+  blob?: Blob
+}
+
+export type PermissionState = 'granted' | 'denied' | 'prompt'
+
+export interface PlatformMedia {
+  pickImage(source: 'album' | 'camera'): Promise<Result<PickedImage, string>>
+  requestPermission(kind: 'camera' | 'photos'): Promise<PermissionState>
+  openAppSettings(): void
+}
+
+// ---------------------------------------------------------------- developer log
+
+export interface PlatformLog {
+  debug(message: string, ...details: unknown[]): void
+  error(message: string, ...details: unknown[]): void
+}
+
+// ---------------------------------------------------------------- the bundle
+
+export interface Platform {
+  http: PlatformHttp
+  storage: PlatformStorage
+  secureStorage: PlatformSecureStorage
+  nav: PlatformNav
+  ui: PlatformUi
+  analytics: PlatformAnalytics
+  system: PlatformSystem
+  network: PlatformNetwork
+  launch: PlatformLaunch
+  appState: PlatformAppState
+  auth: PlatformAuth
+  media: PlatformMedia
+  log: PlatformLog
+}
