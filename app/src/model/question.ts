@@ -1,0 +1,290 @@
+// The records every answering screen works on and the rules that judge and count answers.
+// Everything here is a plain function of its arguments: no state, no platform, no server.
+
+/** Identifiers are opaque texts, compared only for equality. */
+export type Id = string
+
+// ---------------------------------------------------------------- codes
+
+/** Question type codes. Any code above 4 is a free-text question. */
+export const QuestionType = {
+  /** Not a question type: the filter value for every type. */
+  all: 0,
+  single: 1,
+  multiple: 2,
+  indefinite: 3,
+  trueFalse: 4,
+} as const
+export type QuestionTypeCode = number
+
+/** Result of one answer. 3 (partly right) exists for multiple and indefinite choice only. */
+export type AnswerStatus = 0 | 1 | 2 | 3
+export const AnswerStatus = {
+  none: 0,
+  right: 1,
+  wrong: 2,
+  partlyRight: 3,
+} as const satisfies Record<string, AnswerStatus>
+
+/** Outcome of judging: a status, or `null` when there is nothing to judge (no answer at all). */
+export type Judgement = Exclude<AnswerStatus, 0> | null
+
+/**
+ * The question-type filter buttons, in display order. The values are what the list operations
+ * receive as `questionType`: our server reads 3 as indefinite choice and 5 as every free-text type.
+ */
+export const QUESTION_TYPE_FILTERS = [
+  { label: '全部', value: 0 },
+  { label: '单选', value: 1 },
+  { label: '多选', value: 2 },
+  { label: '简述', value: 5 },
+  { label: '判断', value: 4 },
+  { label: '不定项', value: 3 },
+] as const satisfies readonly { label: string; value: number }[]
+export type QuestionTypeFilter = (typeof QUESTION_TYPE_FILTERS)[number]
+
+// ---------------------------------------------------------------- records
+
+export interface QuestionOption {
+  optionId: Id
+  /** Answer key: a capital letter for choice questions, the true/false keys for true/false. */
+  name: string
+  /** Rich text. */
+  content: string
+}
+
+export interface Question {
+  questionId: Id
+  subjectId: Id
+  sequence: number
+  questionType: QuestionTypeCode
+  /** Rich text stem. */
+  content: string
+  optionInfoList: QuestionOption[]
+  /** Correct answer: one name (1, 4), names joined by "," (2, 3), or the reference text (free text). */
+  answers: string
+  /** Rich text explanation. */
+  textAnalysis: string
+  /** 1 when the question is in the user's favourites. */
+  isCollected: number
+  /** Favourites list entries only: the user's last result on the question. */
+  answerStatus?: number
+}
+
+export interface QuestionPage {
+  list: Question[]
+  /** Matches on the server over all pages; 0 means nothing matches. */
+  total: number
+}
+
+export interface AnswerRecord {
+  questionId: Id
+  /** Reported to the server as `answerStatus`. */
+  status: AnswerStatus
+  /** Chosen option ids joined by ",", in choice order; empty for free text. */
+  answerOptionIds: string
+  /** Chosen option names joined the same way; empty for free text. */
+  answerOptionNames: string
+  /** Typed answer of a free-text question; empty otherwise. */
+  answerContent: string
+  /** App-only, never sent: answered since the answering screen was opened. */
+  showAnalysis?: boolean
+}
+
+export interface ExamRecord {
+  id: number
+  examId: Id
+  userId: number
+  subjectId: Id
+  chapterOrPaperId: Id
+  chapterOrPaperName: string
+  /** 0 chapter practice; for papers the paper type. */
+  examType: number
+  /** 0 practice mode, 1 exam mode (timed). */
+  answerMode: number
+  questionCount: number
+  /** Milliseconds already spent in exam mode. */
+  elapsedTime: number
+  /** A question `sequence` kept with the exam. */
+  sequence: number
+  examDetailRecordList: AnswerRecord[]
+  createTime: string
+  updateTime: string
+}
+
+/** The options chosen on the shown question: names and ids aligned, in choice order. */
+export interface Selection {
+  names: string[]
+  ids: Id[]
+}
+
+export const emptySelection = (): Selection => ({ names: [], ids: [] })
+
+// ---------------------------------------------------------------- type helpers
+
+/** Single choice and true/false are judged on the tap itself. */
+export function isTapJudged(questionType: QuestionTypeCode): boolean {
+  return questionType === QuestionType.single || questionType === QuestionType.trueFalse
+}
+
+/** Multiple and indefinite choice collect a selection and are judged on the confirm button. */
+export function isMultiChoice(questionType: QuestionTypeCode): boolean {
+  return questionType === QuestionType.multiple || questionType === QuestionType.indefinite
+}
+
+/** Codes above 4 are answered in a text box; 4 and below show options. */
+export function isFreeText(questionType: QuestionTypeCode): boolean {
+  return questionType > QuestionType.trueFalse
+}
+
+// ---------------------------------------------------------------- judging
+
+/** Single choice or true/false: right when the tapped option's name equals `answers` exactly. */
+export function judgeTap(question: Pick<Question, 'answers'>, option: Pick<QuestionOption, 'name'>): 1 | 2 {
+  return option.name === question.answers ? AnswerStatus.right : AnswerStatus.wrong
+}
+
+/**
+ * Multiple or indefinite choice, on confirm. `null` when nothing is chosen (nothing is judged,
+ * reported or recorded). Order never matters; names are compared exactly.
+ */
+export function judgeChoices(question: Pick<Question, 'answers'>, chosenNames: readonly string[]): Judgement {
+  if (chosenNames.length === 0) return null
+  const correct = question.answers.split(',')
+  if (chosenNames.length > correct.length) return AnswerStatus.wrong
+  if (chosenNames.every((name) => correct.includes(name))) {
+    return chosenNames.length === correct.length ? AnswerStatus.right : AnswerStatus.partlyRight
+  }
+  return AnswerStatus.wrong
+}
+
+/** Free text, on confirm: any non-empty text (spaces alone included) is right; empty is no answer. */
+export function judgeFreeText(text: string): Judgement {
+  return text === '' ? null : AnswerStatus.right
+}
+
+// ---------------------------------------------------------------- selection
+
+/** The selection after a single-choice or true/false tap: the tapped option alone. */
+export function selectOnly(option: Pick<QuestionOption, 'name' | 'optionId'>): Selection {
+  return { names: [option.name], ids: [option.optionId] }
+}
+
+/** Multiple / indefinite choice: a chosen option is removed, any other is appended at the end. */
+export function toggleSelection(selection: Selection, option: Pick<QuestionOption, 'name' | 'optionId'>): Selection {
+  const at = selection.names.indexOf(option.name)
+  if (at === -1) return { names: [...selection.names, option.name], ids: [...selection.ids, option.optionId] }
+  return {
+    names: selection.names.filter((_, i) => i !== at),
+    ids: selection.ids.filter((_, i) => i !== at),
+  }
+}
+
+/** Splits a stored comma-joined text; an empty text is an empty list, not a list of one empty name. */
+export function splitAnswerText(text: string | null | undefined): string[] {
+  return text ? text.split(',') : []
+}
+
+/** The stored and reported texts of a selection. */
+export function answerTexts(selection: Selection): Pick<AnswerRecord, 'answerOptionIds' | 'answerOptionNames'> {
+  return { answerOptionIds: selection.ids.join(','), answerOptionNames: selection.names.join(',') }
+}
+
+/** The selection a record stands for: its texts split at commas again. */
+export function selectionOf(record: Pick<AnswerRecord, 'answerOptionIds' | 'answerOptionNames'>): Selection {
+  return { names: splitAnswerText(record.answerOptionNames), ids: splitAnswerText(record.answerOptionIds) }
+}
+
+// ---------------------------------------------------------------- records
+
+/** Index of the question's record (the first with its id), or -1 when it has none. */
+export function findRecordIndex(records: readonly Pick<AnswerRecord, 'questionId'>[], questionId: Id): number {
+  return records.findIndex((record) => record.questionId === questionId)
+}
+
+/** The question's record (the first with its id), if any. */
+export function findRecord<R extends Pick<AnswerRecord, 'questionId'>>(records: readonly R[], questionId: Id): R | undefined {
+  return records.find((record) => record.questionId === questionId)
+}
+
+/** Status of the question's record, or 0 when it has none. */
+export function questionStatus(records: readonly AnswerRecord[], questionId: Id): AnswerStatus {
+  return findRecord(records, questionId)?.status ?? AnswerStatus.none
+}
+
+/** An answer as judged, before it becomes a record. */
+export type AnswerInput = Omit<AnswerRecord, 'showAnalysis'>
+
+export interface UpsertOptions {
+  /**
+   * 'practice' (default): the record's `showAnalysis` is set; every field is overwritten.
+   * 'exam': `showAnalysis` is neither set nor touched, and an answer without typed text (a choice
+   * answer) leaves an existing record's `answerContent` as it was.
+   */
+  mode?: 'practice' | 'exam'
+}
+
+/**
+ * Records an answer in the list, in place: the question's existing record is overwritten where it
+ * stands, otherwise a new record is appended. Records never move, so the last one always belongs
+ * to the question most recently answered for the first time. The list is changed in place because
+ * screens share it with the signed-out answer history. Returns the record's index.
+ */
+export function upsertRecord(records: AnswerRecord[], answer: AnswerInput, options: UpsertOptions = {}): number {
+  const exam = options.mode === 'exam'
+  const at = findRecordIndex(records, answer.questionId)
+  if (at === -1) {
+    const record: AnswerRecord = { ...answer }
+    if (!exam) record.showAnalysis = true
+    records.push(record)
+    return records.length - 1
+  }
+  const record = records[at]
+  record.status = answer.status
+  record.answerOptionIds = answer.answerOptionIds
+  record.answerOptionNames = answer.answerOptionNames
+  if (!exam || answer.answerContent !== '') record.answerContent = answer.answerContent
+  if (!exam) record.showAnalysis = true
+  return at
+}
+
+/** Records with status 1. */
+export function rightCount(records: readonly Pick<AnswerRecord, 'status'>[]): number {
+  return records.filter((record) => record.status === AnswerStatus.right).length
+}
+
+/** Every other record: wrong, partly right, and a record without a status. */
+export function wrongCount(records: readonly Pick<AnswerRecord, 'status'>[]): number {
+  return records.length - rightCount(records)
+}
+
+/** The exam of a chapter, paper or exam id: the last matching record of the list. */
+export function findLastExam<R>(records: readonly R[], matches: (record: R) => boolean): R | undefined {
+  for (let i = records.length - 1; i >= 0; i--) if (matches(records[i])) return records[i]
+  return undefined
+}
+
+// ---------------------------------------------------------------- display formatters
+
+const TYPE_NAMES: Record<number, string> = { 0: '全部', 1: '单选', 2: '多选', 3: '不定项', 4: '判断' }
+
+/** Name of a question type; every code not in the table is "简述题". */
+export function formatQuestionType(code: QuestionTypeCode): string {
+  return TYPE_NAMES[code] ?? '简述题'
+}
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+
+/** The letter on an option's badge: the name when it is a capital letter, else the letter of its position. */
+export function formatQuestionName(name: string, position: number): string {
+  if (name.length === 1 && LETTERS.includes(name)) return name
+  return LETTERS.charAt(position)
+}
+
+/** Debug marker formatter; no screen applies it. */
+export function formatTime(value: unknown): string {
+  return `!!!!!!!!!${String(value)}`
+}
+
+/** The three formatters, registered app-wide under these names. */
+export const formatters = { formatTime, formatQuestionType, formatQuestionName } as const
