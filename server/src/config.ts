@@ -1,0 +1,77 @@
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+/** The server package directory; relative paths in settings are resolved against it. */
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+
+export interface Config {
+  port: number
+  host: string
+  /** `file:PATH` (SQLite) or `postgres://…` */
+  databaseUrl: string
+  appDist: string
+  publicDir: string
+  mediaDir: string
+  /** Origin put in front of uploaded media addresses; empty means "the origin the request came to". */
+  publicUrl: string
+  wechatApiBase: string
+  appleJwksUrl: string
+  appleAudience: string
+  appleIssuer: string
+  corsOrigins: string[]
+  /** Sign-in attempts per window and client address; 0 turns the limit off. */
+  rateLimitMax: number
+  rateLimitWindowMs: number
+  tokenTtlDays: number
+  providerTimeoutMs: number
+  /** Load the demo bank into an empty database on start. */
+  seedDemo: boolean
+  logLevel: string
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative whole number, got "${value}"`)
+  return n
+}
+
+function bool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase())
+}
+
+export function resolveFromServer(p: string): string {
+  return path.isAbsolute(p) ? p : path.resolve(SERVER_DIR, p)
+}
+
+/** Normalises `file:PATH` so that a relative PATH is taken from the server package directory. */
+function normaliseDatabaseUrl(url: string): string {
+  if (/^postgres(ql)?:\/\//i.test(url)) return url
+  if (url === ':memory:' || url === 'file::memory:') return 'file::memory:'
+  const file = url.startsWith('file:') ? url.slice('file:'.length) : url
+  return 'file:' + resolveFromServer(file)
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: int(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: normaliseDatabaseUrl(env.DATABASE_URL || 'file:data/vantorel.db'),
+    appDist: resolveFromServer(env.APP_DIST || '../app/dist'),
+    publicDir: resolveFromServer(env.PUBLIC_DIR || 'public'),
+    mediaDir: resolveFromServer(env.MEDIA_DIR || 'data/media'),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    wechatApiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    appleJwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
+    appleAudience: env.APPLE_AUDIENCE || 'com.brenmoor.vantorel',
+    appleIssuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
+    corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    rateLimitMax: int(env.RATE_LIMIT_MAX, 30, 'RATE_LIMIT_MAX'),
+    rateLimitWindowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000, 'RATE_LIMIT_WINDOW_MS'),
+    tokenTtlDays: int(env.TOKEN_TTL_DAYS, 180, 'TOKEN_TTL_DAYS'),
+    providerTimeoutMs: int(env.PROVIDER_TIMEOUT_MS, 8000, 'PROVIDER_TIMEOUT_MS'),
+    seedDemo: bool(env.SEED_DEMO, true),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

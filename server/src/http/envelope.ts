@@ -1,0 +1,14 @@
+/** Every reply of the API is this envelope: `code` 200 on success, otherwise the refusal's HTTP status. */
+export interface Envelope<T> {
+  code: number
+  data: T
+  errorMsg: string
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: 200, data, errorMsg: '' }
+}
+
+export function refusal(code: number, errorMsg: string): Envelope<null> {
+  return { code, data: null, errorMsg }
+}
