@@ -14,6 +14,11 @@ export default [
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] } },
   },
   {
+    files: ['**/*.ts', '**/*.vue'],
+    // TypeScript checks names itself; ESLint's no-undef does not know DOM and library types.
+    rules: { 'no-undef': 'off' },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'vue/no-deprecated-slot-attribute': 'off',

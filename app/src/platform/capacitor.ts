@@ -1,0 +1,376 @@
+// The real platform: Capacitor plugins on a phone, their web fallbacks in a browser, Ionic's
+// controllers for toasts, loading and dialogs, and the Vue router for page navigation.
+import { Capacitor } from '@capacitor/core'
+import { App as CapApp } from '@capacitor/app'
+import { Preferences } from '@capacitor/preferences'
+import { Network } from '@capacitor/network'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { Device } from '@capacitor/device'
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
+import { toastController, loadingController, alertController } from '@ionic/vue'
+import type { Router } from 'vue-router'
+import { isTabRoute } from '@/config/routes'
+import type {
+  Platform,
+  PlatformHttp,
+  PlatformStorage,
+  PlatformSecureStorage,
+  PlatformNav,
+  PlatformUi,
+  PlatformSystem,
+  PlatformNetwork,
+  PlatformAuth,
+  PlatformMedia,
+  OsName,
+  HttpResponse,
+  TransportFailure,
+  Result,
+} from './types'
+
+const native = Capacitor.isNativePlatform()
+
+/** In a browser the system is read off the user agent, so an iPhone browser gets the iOS screens. */
+export function osFromUserAgent(userAgent: string): OsName {
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios'
+  if (/Android/i.test(userAgent)) return 'android'
+  return 'web'
+}
+
+function detectOs(): OsName {
+  const p = Capacitor.getPlatform()
+  if (p === 'ios' || p === 'android') return p
+  return osFromUserAgent(typeof navigator === 'undefined' ? '' : navigator.userAgent)
+}
+
+// ---------------------------------------------------------------- HTTP
+
+async function parseBody(res: Response): Promise<unknown> {
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Result<HttpResponse, TransportFailure>> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal })
+    return { ok: true, value: { status: res.status, data: await parseBody(res) } }
+  } catch (e) {
+    const timedOut = controller.signal.aborted
+    return { ok: false, error: { errMsg: timedOut ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? ''}`.trim() } }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+const http: PlatformHttp = {
+  request(req) {
+    return timedFetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'POST' ? (req.body ?? '') : undefined }, req.timeoutMs)
+  },
+  async upload(req) {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.fields)) form.append(k, v)
+    const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob())
+    form.append(req.fieldName, blob, `upload.${(req.file.mimeType.split('/')[1] || 'jpg').replace('jpeg', 'jpg')}`)
+    return timedFetch(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs)
+  },
+}
+
+// ---------------------------------------------------------------- storage
+
+const storage: PlatformStorage = {
+  async get<T>(key: string) {
+    try {
+      const { value } = await Preferences.get({ key })
+      if (value === null || value === undefined) return { ok: false as const, error: 'absent' as const }
+      return { ok: true as const, value: JSON.parse(value) as T }
+    } catch {
+      return { ok: false as const, error: 'absent' as const }
+    }
+  },
+  async set(key, value) {
+    try {
+      await Preferences.set({ key, value: JSON.stringify(value) })
+      return true
+    } catch {
+      return false
+    }
+  },
+  async remove(key) {
+    try {
+      await Preferences.remove({ key })
+      return true
+    } catch {
+      return false
+    }
+  },
+  getSync(key) {
+    try {
+      return localStorage.getItem(`vt_sync_${key}`)
+    } catch {
+      return null
+    }
+  },
+  setSync(key, value) {
+    try {
+      localStorage.setItem(`vt_sync_${key}`, value)
+    } catch {
+      /* storage full or blocked: the choice is simply not kept */
+    }
+  },
+}
+
+/** Keychain / Keystore on phones; in a browser there is no such store, so ordinary storage is used. */
+const secureStorage: PlatformSecureStorage = native
+  ? {
+      async get(key) {
+        try {
+          const { value } = await SecureStoragePlugin.get({ key })
+          return { ok: true, value }
+        } catch {
+          return { ok: false, error: 'absent' }
+        }
+      },
+      async set(key, value) {
+        try {
+          await SecureStoragePlugin.set({ key, value })
+          return true
+        } catch {
+          return false
+        }
+      },
+      async remove(key) {
+        try {
+          await SecureStoragePlugin.remove({ key })
+          return true
+        } catch {
+          // a key that was never written counts as removed
+          return (await SecureStoragePlugin.keys().catch(() => ({ value: [] as string[] }))).value.includes(key) === false
+        }
+      },
+    }
+  : {
+      async get(key) {
+        const r = await storage.get<string>(key)
+        return r.ok && typeof r.value === 'string' ? r : { ok: false, error: 'absent' }
+      },
+      set: (key, value) => storage.set(key, value),
+      remove: (key) => storage.remove(key),
+    }
+
+// ---------------------------------------------------------------- navigation
+
+/**
+ * The page stack is counted from the browser history position of the last tab page shown: a tab
+ * page is depth 1, each pushed page adds one. A reload starts a fresh stack on the page it shows.
+ */
+function createNav(router: Router): PlatformNav {
+  const position = (): number => {
+    const p = (window.history.state as { position?: number } | null)?.position
+    return typeof p === 'number' ? p : 0
+  }
+  let root = position()
+  router.afterEach((to) => {
+    if (isTabRoute(to.path)) root = position()
+    else if (position() < root) root = position()
+  })
+  return {
+    push(url) {
+      void router.push(url)
+    },
+    back(delta = 1) {
+      router.go(-delta)
+    },
+    switchTab(url) {
+      void router.replace(url).then(() => {
+        root = position()
+      })
+    },
+    stackDepth() {
+      return Math.max(1, position() - root + 1)
+    },
+  }
+}
+
+// ---------------------------------------------------------------- UI feedback
+
+let loading: HTMLIonLoadingElement | null = null
+let loadingWanted = false
+
+const ui: PlatformUi = {
+  toast({ title, duration = 1500, position = 'middle' }) {
+    void toastController
+      .create({ message: title, duration, position: position === 'middle' ? 'middle' : position, cssClass: 'vt-toast' })
+      .then((t) => t.present())
+  },
+  showLoading({ title }) {
+    loadingWanted = true
+    void loadingController.create({ message: title, spinner: 'circular', cssClass: 'vt-loading' }).then(async (l) => {
+      if (!loadingWanted) return
+      await loading?.dismiss()
+      loading = l
+      await l.present()
+      // hidden while it was being presented
+      if (!loadingWanted && loading === l) {
+        loading = null
+        await l.dismiss()
+      }
+    })
+  },
+  hideLoading() {
+    loadingWanted = false
+    const l = loading
+    loading = null
+    void l?.dismiss()
+  },
+  async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    const buttons = [
+      ...(showCancel ? [{ text: cancelText, role: 'cancel' }] : []),
+      { text: confirmText, role: 'confirm' },
+    ]
+    const alert = await alertController.create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'vt-modal' })
+    await alert.present()
+    const { role } = await alert.onDidDismiss()
+    return { confirm: role === 'confirm' }
+  },
+}
+
+// ---------------------------------------------------------------- system and network
+
+function statusBarHeight(): number {
+  if (typeof document === 'undefined') return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const h = probe.getBoundingClientRect().height
+  probe.remove()
+  return h
+}
+
+function createSystem(): PlatformSystem {
+  const os = detectOs()
+  let barHeight: number | null = null
+  return {
+    info() {
+      if (barHeight === null) barHeight = statusBarHeight()
+      return {
+        os,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        statusBarHeight: barHeight,
+        screenHeight: window.innerHeight,
+      }
+    },
+  }
+}
+
+const network: PlatformNetwork = {
+  async getType() {
+    try {
+      const s = await Network.getStatus()
+      return s.connected ? s.connectionType : 'none'
+    } catch {
+      return 'unknown'
+    }
+  },
+  onChange(listener) {
+    void Network.addListener('networkStatusChange', (s) => listener(s.connected ? s.connectionType : 'none'))
+  },
+}
+
+// ---------------------------------------------------------------- sign-in and media
+// Sign-in providers and the picture picker are filled in by the pages that need them.
+
+const auth: PlatformAuth = {
+  async providers() {
+    return []
+  },
+  async authorize() {
+    return { ok: false, error: 'unavailable' }
+  },
+  async weChatProfile() {
+    return { ok: false, error: 'unavailable' }
+  },
+  async isAppInstalled() {
+    return false
+  },
+  async deviceId() {
+    try {
+      const { identifier } = await Device.getId()
+      return { ok: true, value: identifier }
+    } catch (e) {
+      return { ok: false, error: String(e) }
+    }
+  },
+}
+
+const media: PlatformMedia = {
+  async pickImage() {
+    return { ok: false, error: 'unavailable' }
+  },
+  async requestPermission() {
+    return 'granted'
+  },
+  openAppSettings() {},
+}
+
+// ---------------------------------------------------------------- assembly
+
+export function createCapacitorPlatform({ router }: { router: Router }): Platform {
+  if (native) {
+    void StatusBar.setStyle({ style: Style.Light }).catch(() => {})
+    void StatusBar.setBackgroundColor({ color: '#31AD75' }).catch(() => {})
+  }
+  const events: { name: string; params?: unknown }[] = []
+  ;(window as unknown as { __vtEvents?: unknown }).__vtEvents = events
+  return {
+    http,
+    storage,
+    secureStorage,
+    nav: createNav(router),
+    ui,
+    analytics: {
+      event(name, params) {
+        // no analytics service is wired in: events stay in memory for inspection
+        events.push(params ? { name, params } : { name })
+        if (events.length > 500) events.shift()
+      },
+    },
+    system: createSystem(),
+    network,
+    launch: {
+      closeSplash() {
+        void SplashScreen.hide().catch(() => {})
+      },
+      lockPortrait() {
+        void ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => {})
+      },
+    },
+    appState: {
+      onResume(listener) {
+        if (native) void CapApp.addListener('resume', listener)
+        else document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && listener())
+      },
+      onPause(listener) {
+        if (native) void CapApp.addListener('pause', listener)
+        else document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && listener())
+      },
+    },
+    auth,
+    media,
+    log: {
+      debug(message, ...details) {
+        if (import.meta.env.DEV) console.debug(`[vt] ${message}`, ...details)
+      },
+      error(message, ...details) {
+        console.warn(`[vt] ${message}`, ...details)
+      },
+    },
+  }
+}

@@ -1,0 +1,34 @@
+// Shared fixtures: a real server on a fresh database per test file (worker), and user agents for
+// the iOS and Android variants of the screens.
+import { test as base, expect, type Page } from '@playwright/test'
+import { startServer, type RunningServer } from './server.ts'
+
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
+
+export const test = base.extend<{ server: RunningServer }, { workerServer: RunningServer }>({
+  workerServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer()
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ workerServer }, use) => {
+    await use(workerServer)
+  },
+  baseURL: async ({ workerServer }, use) => {
+    await use(workerServer.url)
+  },
+})
+
+export { expect }
+
+/** Screenshots for people to look at; not compared by any test. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `../screenshots/${name}.png` })
+}

@@ -1,0 +1,74 @@
+// `npm test`: every suite — the app's and the server's unit tests (Vitest), the server suite again
+// on PostgreSQL when one can be started here, then the browser tests (Playwright) — and one line
+// "N passed, N failed" for all of them together.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, mkdtempSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const out = mkdtempSync(join(tmpdir(), 'vt-test-'))
+const totals = { passed: 0, failed: 0 }
+const failedSuites = []
+
+function run(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name} ===`)
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  return r.status ?? 1
+}
+
+function vitestCounts(file) {
+  if (!existsSync(file)) return null
+  const j = JSON.parse(readFileSync(file, 'utf8'))
+  return { passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0) }
+}
+
+function suite(name, status, counts) {
+  if (counts) {
+    totals.passed += counts.passed
+    totals.failed += counts.failed
+  }
+  if (status !== 0 || !counts) {
+    failedSuites.push(name)
+    if (!counts || counts.failed === 0) totals.failed += 1 // a suite that could not run counts as a failure
+  }
+}
+
+// 1. unit tests of app and server
+{
+  const file = join(out, 'vitest.json')
+  const status = run('unit tests (app, server on SQLite)', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
+  suite('unit', status, vitestCounts(file))
+}
+
+// 2. the server suite on PostgreSQL
+const pgScript = join(root, 'server', 'scripts', 'test-pg.sh')
+const hasPg = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').length > 0
+if (existsSync(pgScript) && (hasPg || process.env.CI)) {
+  const file = join(out, 'vitest-pg.json')
+  const status = run('server tests on PostgreSQL', 'bash', [pgScript, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
+  suite('postgres', status, vitestCounts(file))
+} else {
+  console.log('\n(no PostgreSQL here: the server suite ran on SQLite only)')
+}
+
+// 3. browser tests against the built app and the real server
+{
+  const build = run('build the app', 'npm', ['run', 'build', '-w', 'app'])
+  const file = join(out, 'playwright.json')
+  let counts = null
+  let status = build
+  if (build === 0) {
+    status = run('browser tests', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file })
+    if (existsSync(file)) {
+      const s = JSON.parse(readFileSync(file, 'utf8')).stats ?? {}
+      counts = { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: s.unexpected ?? 0 }
+    }
+  }
+  suite('browser', status, counts)
+}
+
+if (failedSuites.length) console.log(`\nfailing: ${failedSuites.join(', ')}`)
+console.log(`${totals.passed} passed, ${totals.failed} failed`)
+process.exit(failedSuites.length ? 1 : 0)
