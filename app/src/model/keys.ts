@@ -1,0 +1,20 @@
+// Names of the records the app keeps in the phone's key-value storage.
+
+export const STORAGE_KEYS = {
+  /** The sign-in token (token head followed by the token); kept in secure storage. */
+  userTokenDo: 'userTokenDo',
+  /** `{ userDo, timeStamp: "1111" }`, written whenever a fresh member record arrives. */
+  userLoginInfo: 'userLoginInfo',
+  /** The signed-out user's list of top subject nodes. */
+  localUserSubjectRecord: 'localUserSubjectRecord',
+  /** The signed-out user's answer history. */
+  localHistoryAnswer: 'localHistoryAnswer',
+  /** 1 once the swipe guide has been dismissed. */
+  slidingGuide: 'slidingGuide',
+  /** The answering pages' automatic-advance setting. */
+  answerJump: 'answerJump',
+  /** "false" once an iOS user has taken an avatar photo for the first time. */
+  iosFirstCamera: 'iosFirstCamera',
+} as const
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
