@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+// DOMPurify needs a standards-conforming DOM: it is not supported on happy-dom, where it keeps
+// <script> and drops harmless tags, so the sanitiser is tested on jsdom as browsers would run it.
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import RichText from './RichText.vue'
+import { cleanStyle } from './sanitize'
+
+function render(html: string): HTMLElement {
+  const wrapper = mount(RichText, { props: { html } })
+  return wrapper.element as HTMLElement
+}
+
+/** Every way the rendered markup (below our own wrapper) could run code or reach outside its box. */
+function executableParts(root: HTMLElement): string[] {
+  const found: string[] = []
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    const tag = el.tagName.toLowerCase()
+    if (['script', 'style', 'iframe', 'frame', 'object', 'embed', 'svg', 'math', 'form', 'link', 'meta', 'base'].includes(tag)) found.push(`<${tag}>`)
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase()
+      const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()
+      if (name.startsWith('on')) found.push(`${tag}[${name}]`)
+      if (['href', 'src', 'action', 'formaction', 'xlink:href'].includes(name) && /^(javascript|vbscript|data:text)/.test(value)) found.push(`${tag}[${name}=${value}]`)
+      if (name === 'style' && /position|url\(|expression|z-index|margin|transform/.test(value)) found.push(`${tag}[style=${value}]`)
+      if (name === 'id' || name === 'class') found.push(`${tag}[${name}]`)
+    }
+  }
+  return found
+}
+
+describe('RichText keeps nothing executable', () => {
+  it.each([
+    ['image with onerror', '<img src="x" onerror="window.__xss=1">'],
+    ['svg with onload', '<svg onload="window.__xss=1"><circle r="4"/></svg>'],
+    ['javascript: link', '<a href="javascript:window.__xss=1">点我</a>'],
+    ['javascript: link with entities and spaces', '<a href=" &#106;avascript:alert(1)">点我</a>'],
+    ['iframe', '<iframe src="https://example.com/"></iframe>'],
+    ['iframe with srcdoc', '<iframe srcdoc="<script>window.__xss=1</script>"></iframe>'],
+    ['style element', '<style>body{display:none}</style><p>题干</p>'],
+    ['script element', '<p>题干</p><script>window.__xss=1</script>'],
+    ['event attributes on plain tags', '<p onclick="window.__xss=1" onmouseover="x()">题干</p><td onfocus="x()">1</td>'],
+    ['body onload', '<body onload="window.__xss=1"><p>题干</p></body>'],
+    ['object and embed', '<object data="x.swf"></object><embed src="x.swf">'],
+    ['form with action', '<form action="javascript:x()"><button formaction="javascript:x()">提交</button></form>'],
+    ['math with a link', '<math><maction actiontype="statusline" xlink:href="javascript:x()">x</maction></math>'],
+    ['image with a javascript src', '<img src="javascript:window.__xss=1">'],
+    ['data: html link', '<a href="data:text/html,<script>x()</script>">x</a>'],
+    ['style that covers the page', '<div style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:9999">盖住</div>'],
+    ['style with url()', '<span style="background-color: red; background: url(javascript:x())">x</span>'],
+    ['negative margin', '<p style="margin-top:-400px">上移</p>'],
+    ['class and id from the app', '<div class="vt-page ion-page" id="app">x</div>'],
+    ['mutation trick with noscript', '<noscript><p title="</noscript><img src=x onerror=window.__xss=1>">'],
+    ['meta refresh', '<meta http-equiv="refresh" content="0;url=javascript:x()">'],
+  ])('%s', (_name, html) => {
+    ;(window as unknown as { __xss?: number }).__xss = 0
+    const root = render(html)
+    expect(executableParts(root)).toEqual([])
+    expect((window as unknown as { __xss?: number }).__xss).toBe(0)
+  })
+})
+
+describe('RichText keeps formatting', () => {
+  it.each([
+    ['a table', '<table><thead><tr><th>项目</th></tr></thead><tbody><tr><td colspan="2">内容</td></tr></tbody></table>', 'table td[colspan="2"]'],
+    ['an image from the server', '<img src="/media/q/1.png" alt="图1">', 'img[src="/media/q/1.png"][alt="图1"]'],
+    ['an inline picture', '<img src="data:image/png;base64,iVBORw0KGgo=">', 'img[src^="data:image/png"]'],
+    ['subscript and superscript', 'H<sub>2</sub>O 与 x<sup>2</sup>', 'sub + sup'],
+    ['emphasis', '<p><strong>重点</strong><em>斜体</em><b>粗</b><i>斜</i><u>下划线</u></p>', 'p strong + em + b + i + u'],
+    ['a web link', '<a href="https://example.com/law">法规</a>', 'a[href="https://example.com/law"][target="_blank"][rel~="noopener"]'],
+    ['lists', '<ol><li>一</li><li>二</li></ol>', 'ol li + li'],
+  ])('%s', (_name, html, selector) => {
+    const root = render(html)
+    expect(root.querySelector(selector)).not.toBeNull()
+  })
+
+  it('keeps harmless colours and drops text sizes the reading settings own', () => {
+    const root = render('<span style="color: #f00; font-size: 40px; font-weight: bold">红</span>')
+    const style = root.querySelector('span')?.getAttribute('style')
+    expect(style).toContain('color: #f00')
+    expect(style).toContain('font-weight: bold')
+    expect(style).not.toContain('font-size')
+  })
+
+  it('shows the text of removed elements', () => {
+    const root = render('<marquee>滚动的<b>文字</b></marquee>')
+    expect(root.textContent).toBe('滚动的文字')
+    expect(root.querySelector('marquee')).toBeNull()
+  })
+
+  it('renders an empty or missing text as nothing', () => {
+    expect(render('').innerHTML).toBe('')
+    expect(mount(RichText, { props: { html: null } }).element.innerHTML).toBe('')
+  })
+})
+
+describe('cleanStyle', () => {
+  it.each([
+    ['color: red; position: absolute', 'color: red'],
+    ['text-align:center;z-index:10', 'text-align: center'],
+    ['width: 100%; margin-left: -20px', 'width: 100%'],
+    ['padding: -5px; border: 1px solid #ccc', 'border: 1px solid #ccc'],
+    ['background-color: rgb(255, 0, 0)', 'background-color: rgb(255, 0, 0)'],
+    ['color: expression(alert(1))', ''],
+    ['color: \\72 ed', ''],
+    ['', ''],
+  ])('%j → %j', (input, output) => {
+    expect(cleanStyle(input)).toBe(output)
+  })
+})
