@@ -19,7 +19,7 @@ function executableParts(root: HTMLElement): string[] {
     if (['script', 'style', 'iframe', 'frame', 'object', 'embed', 'svg', 'math', 'form', 'link', 'meta', 'base'].includes(tag)) found.push(`<${tag}>`)
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase()
-      const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()
+      const value = [...attr.value].filter((c) => c.charCodeAt(0) > 32).join('').toLowerCase()
       if (name.startsWith('on')) found.push(`${tag}[${name}]`)
       if (['href', 'src', 'action', 'formaction', 'xlink:href'].includes(name) && /^(javascript|vbscript|data:text)/.test(value)) found.push(`${tag}[${name}=${value}]`)
       if (name === 'style' && /position|url\(|expression|z-index|margin|transform/.test(value)) found.push(`${tag}[style=${value}]`)
