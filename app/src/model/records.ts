@@ -1,0 +1,162 @@
+// The records the app keeps on the phone, one function pair per key. Every read that fails, finds
+// nothing or finds a value of the wrong shape counts as an absent key (null); writes and removals
+// report success as a boolean and never reject, so callers may fire them without waiting.
+//
+// Key                      Value                                                   Kept in
+// "userTokenDo"            text: token head immediately followed by the token      secure storage (Keychain /
+//                                                                                   Keystore; ordinary storage
+//                                                                                   in a browser)
+// "userLoginInfo"          { userDo: UserRecord, timeStamp: "1111" }               storage
+// "localUserSubjectRecord" list of top SubjectNodes (the shape of userSubjectList) storage
+// "localHistoryAnswer"     list of HistorySubjectEntry (see model/history.ts)      storage
+// "slidingGuide"           number 1, once the swipe guide was dismissed            storage
+// "answerJump"             boolean: automatic advance on the answering pages       storage
+// "iosFirstCamera"         text "false", after the first avatar photo on iOS       storage, synchronous text pair
+//
+// API
+//   readUserToken(p) → Promise<string | null>          writeUserToken(p, token) / removeUserToken(p) → Promise<boolean>
+//   writeUserLoginInfo(p, user) / removeUserLoginInfo(p) → Promise<boolean>   readUserLoginInfo(p) → Promise<LoginInfo | null>
+//   readLocalUserSubjectRecord(p) → Promise<SubjectNode[] | null>   writeLocalUserSubjectRecord(p, list) → Promise<boolean>
+//   readLocalHistoryAnswer(p) → Promise<HistorySubjectEntry[] | null>   writeLocalHistoryAnswer(p, list) → Promise<boolean>
+//   readSlidingGuide(p) → Promise<boolean> (dismissed)  writeSlidingGuide(p) → Promise<boolean>
+//   readAnswerJump(p) → Promise<boolean | null>          writeAnswerJump(p, on) → Promise<boolean>
+//   readIosFirstCamera(p) → boolean (already asked)      writeIosFirstCamera(p) → void
+// `p` is anything with the platform's `storage` / `secureStorage` (the platform bundle itself).
+import type { PlatformSecureStorage, PlatformStorage } from '../platform/types'
+import type { HistorySubjectEntry, SubjectNode, UserRecord } from '../store/index'
+import { STORAGE_KEYS } from './keys'
+
+export { STORAGE_KEYS }
+
+export interface RecordsPlatform {
+  storage: PlatformStorage
+  secureStorage: PlatformSecureStorage
+}
+
+/** The stored member record; `timeStamp` carries no time. */
+export interface LoginInfo {
+  userDo: UserRecord
+  timeStamp: '1111'
+}
+
+export const LOGIN_INFO_TIMESTAMP = '1111'
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+async function read<T>(storage: Pick<PlatformStorage, 'get'>, key: string, accept: (v: unknown) => v is T): Promise<T | null> {
+  try {
+    const r = await storage.get<unknown>(key)
+    return r.ok && accept(r.value) ? r.value : null
+  } catch {
+    return null
+  }
+}
+
+async function attempt(op: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await op()
+  } catch {
+    return false
+  }
+}
+
+// ---------------------------------------------------------------- sign-in token
+
+/** The stored sign-in token; an empty or non-text value is no token. */
+export async function readUserToken(p: Pick<RecordsPlatform, 'secureStorage'>): Promise<string | null> {
+  try {
+    const r = await p.secureStorage.get(STORAGE_KEYS.userTokenDo)
+    return r.ok && typeof r.value === 'string' && r.value !== '' ? r.value : null
+  } catch {
+    return null
+  }
+}
+
+export function writeUserToken(p: Pick<RecordsPlatform, 'secureStorage'>, token: string): Promise<boolean> {
+  return attempt(() => p.secureStorage.set(STORAGE_KEYS.userTokenDo, token))
+}
+
+export function removeUserToken(p: Pick<RecordsPlatform, 'secureStorage'>): Promise<boolean> {
+  return attempt(() => p.secureStorage.remove(STORAGE_KEYS.userTokenDo))
+}
+
+// ---------------------------------------------------------------- member record
+
+export function loginInfoOf(user: UserRecord): LoginInfo {
+  return { userDo: user, timeStamp: LOGIN_INFO_TIMESTAMP }
+}
+
+export function writeUserLoginInfo(p: Pick<RecordsPlatform, 'storage'>, user: UserRecord): Promise<boolean> {
+  return attempt(() => p.storage.set(STORAGE_KEYS.userLoginInfo, loginInfoOf(user)))
+}
+
+/** Nothing in the app reads this back; it is here for tools and tests. */
+export function readUserLoginInfo(p: Pick<RecordsPlatform, 'storage'>): Promise<LoginInfo | null> {
+  return read(p.storage, STORAGE_KEYS.userLoginInfo, (v): v is LoginInfo => isRecord(v) && isRecord(v.userDo))
+}
+
+export function removeUserLoginInfo(p: Pick<RecordsPlatform, 'storage'>): Promise<boolean> {
+  return attempt(() => p.storage.remove(STORAGE_KEYS.userLoginInfo))
+}
+
+// ---------------------------------------------------------------- signed-out subject list and history
+
+const isNodeList = (v: unknown): v is SubjectNode[] => Array.isArray(v) && v.every(isRecord)
+
+export function readLocalUserSubjectRecord(p: Pick<RecordsPlatform, 'storage'>): Promise<SubjectNode[] | null> {
+  return read(p.storage, STORAGE_KEYS.localUserSubjectRecord, isNodeList)
+}
+
+export function writeLocalUserSubjectRecord(p: Pick<RecordsPlatform, 'storage'>, list: SubjectNode[]): Promise<boolean> {
+  return attempt(() => p.storage.set(STORAGE_KEYS.localUserSubjectRecord, list))
+}
+
+export function readLocalHistoryAnswer(p: Pick<RecordsPlatform, 'storage'>): Promise<HistorySubjectEntry[] | null> {
+  return read(p.storage, STORAGE_KEYS.localHistoryAnswer, (v): v is HistorySubjectEntry[] => Array.isArray(v))
+}
+
+export function writeLocalHistoryAnswer(p: Pick<RecordsPlatform, 'storage'>, list: HistorySubjectEntry[]): Promise<boolean> {
+  return attempt(() => p.storage.set(STORAGE_KEYS.localHistoryAnswer, list))
+}
+
+// ---------------------------------------------------------------- answering-page choices
+
+/** True once the swipe guide has been dismissed on this phone. */
+export async function readSlidingGuide(p: Pick<RecordsPlatform, 'storage'>): Promise<boolean> {
+  try {
+    const r = await p.storage.get<unknown>(STORAGE_KEYS.slidingGuide)
+    return r.ok && r.value !== null && r.value !== undefined
+  } catch {
+    return false
+  }
+}
+
+export function writeSlidingGuide(p: Pick<RecordsPlatform, 'storage'>): Promise<boolean> {
+  return attempt(() => p.storage.set(STORAGE_KEYS.slidingGuide, 1))
+}
+
+/** The automatic-advance setting, or null when never changed (the page's default applies). */
+export function readAnswerJump(p: Pick<RecordsPlatform, 'storage'>): Promise<boolean | null> {
+  return read(p.storage, STORAGE_KEYS.answerJump, (v): v is boolean => typeof v === 'boolean')
+}
+
+export function writeAnswerJump(p: Pick<RecordsPlatform, 'storage'>, on: boolean): Promise<boolean> {
+  return attempt(() => p.storage.set(STORAGE_KEYS.answerJump, on))
+}
+
+/** True once an iOS user has been through the first avatar photo. */
+export function readIosFirstCamera(p: Pick<RecordsPlatform, 'storage'>): boolean {
+  try {
+    return p.storage.getSync(STORAGE_KEYS.iosFirstCamera) === 'false'
+  } catch {
+    return false
+  }
+}
+
+export function writeIosFirstCamera(p: Pick<RecordsPlatform, 'storage'>): void {
+  try {
+    p.storage.setSync(STORAGE_KEYS.iosFirstCamera, 'false')
+  } catch {
+    /* not kept: the first-photo hint shows again next time */
+  }
+}
