@@ -1,0 +1,218 @@
+// What the application object does at launch, on each return to the foreground and on going to
+// the background: close the launch screen, fix the orientation, follow the network type, and
+// restore the user's state — signed in from the stored token once the back end accepts it, signed
+// out from the records on the phone, with a default subject list on the very first start.
+//
+// API
+//   createApplication({ platform, store, request }) → AppHandlers
+//     onLaunch()      schedules the splash close (2000 ms), locks portrait, shows the network toast
+//                     unless on Wi-Fi, registers the network-change listener (once per process)
+//     onShow()        first call of the process: the restore; later calls: only the tree refresh
+//     onHide()        a log line
+//     onNetworkChange(type)  what the listener runs: store the type, toast it, re-run the user fetch
+//     treeRefresh(), accountRecordLoad(token), localHistoryLoad(), localSubjectLoad(record), userFetch(token)
+//   Every handler returns a promise that settles once all the work it started has ended; the app
+//   itself never waits for it.
+//   Subject-tree helpers: topNodesOf(data), examsOf(topNodes), firstCurrentExam(exams),
+//   lastCurrentExam(exams), defaultSubjectList(topNodes, { resetCurrent }), networkToastTitle(type).
+import type { Platform } from '../platform/types'
+import type { Store, SubjectNode } from '../store/index'
+import type { Request } from '../utils/request'
+import { loadHistoryAnswer } from '../model/history'
+import {
+  readLocalUserSubjectRecord,
+  readUserToken,
+  removeUserToken,
+  writeLocalUserSubjectRecord,
+  writeUserLoginInfo,
+} from '../model/records'
+
+export const SPLASH_CLOSE_DELAY_MS = 2000
+export const NETWORK_TOAST_MS = 1500
+/** Subjects per exam in the list a signed-out user starts with. */
+export const DEFAULT_SUBJECTS_PER_EXAM = 3
+
+export interface LaunchDeps {
+  platform: Platform
+  store: Store
+  request: Pick<Request, 'getSubjectTreeList' | 'getUserSubjectRecord' | 'getUserInfo'>
+}
+
+// ---------------------------------------------------------------- subject-tree helpers
+
+const isNode = (v: unknown): v is SubjectNode => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The top nodes of a tree payload (`data` = [root]); null when the payload has no such shape. */
+export function topNodesOf(data: unknown): SubjectNode[] | null {
+  if (!Array.isArray(data) || !isNode(data[0])) return null
+  const children = (data[0] as { children?: unknown }).children
+  if (children === undefined || children === null) return []
+  return Array.isArray(children) ? (children.filter(isNode) as SubjectNode[]) : null
+}
+
+/** The exams: the children of the first top node. */
+export function examsOf(topNodes: readonly SubjectNode[]): SubjectNode[] {
+  const first = topNodes[0]
+  return first && Array.isArray(first.children) ? first.children : []
+}
+
+const isCurrent = (node: SubjectNode): boolean => Number(node.current) === 1
+
+/** The first exam marked current, else the first exam (undefined without exams). */
+export function firstCurrentExam(exams: readonly SubjectNode[]): SubjectNode | undefined {
+  return exams.find(isCurrent) ?? exams[0]
+}
+
+/** The last exam marked current, else the first exam (undefined without exams). */
+export function lastCurrentExam(exams: readonly SubjectNode[]): SubjectNode | undefined {
+  return [...exams].reverse().find(isCurrent) ?? exams[0]
+}
+
+/**
+ * A deep copy of the tree's top nodes in which every exam of the first top node keeps only its
+ * first three subjects; with `resetCurrent` those subjects are all unselected.
+ */
+export function defaultSubjectList(topNodes: readonly SubjectNode[], { resetCurrent }: { resetCurrent: boolean }): SubjectNode[] {
+  const copy = JSON.parse(JSON.stringify(topNodes)) as SubjectNode[]
+  for (const exam of examsOf(copy)) {
+    exam.children = (Array.isArray(exam.children) ? exam.children : []).slice(0, DEFAULT_SUBJECTS_PER_EXAM)
+    if (resetCurrent) for (const subject of exam.children) subject.current = 0
+  }
+  return copy
+}
+
+/** "当前" + the type ("无" when offline) + "网络". */
+export function networkToastTitle(lowerType: string): string {
+  return `当前${lowerType === 'none' ? '无' : lowerType}网络`
+}
+
+// ---------------------------------------------------------------- the application object
+
+export interface AppHandlers {
+  onLaunch(): Promise<void>
+  onShow(): Promise<void>
+  onHide(): void
+  onNetworkChange(type: string): Promise<void>
+  treeRefresh(): Promise<void>
+  accountRecordLoad(token: string): Promise<void>
+  localHistoryLoad(): Promise<void>
+  localSubjectLoad(record: SubjectNode[]): void
+  userFetch(token: string | null): Promise<void>
+}
+
+export function createApplication({ platform, store, request }: LaunchDeps): AppHandlers {
+  const log = platform.log
+  let listening = false
+
+  function toastNetwork(lowerType: string): void {
+    platform.ui.toast({ title: networkToastTitle(lowerType), icon: 'none', position: 'bottom', duration: NETWORK_TOAST_MS })
+  }
+
+  async function treeRefresh(): Promise<void> {
+    const r = await request.getSubjectTreeList()
+    const top = r.ok ? topNodesOf(r.value.data) : null
+    if (!top) return log.debug('subject tree refresh failed', r.ok ? 'malformed tree' : r.error)
+    store.setSubjectTreeList(top)
+  }
+
+  async function accountRecordLoad(token: string): Promise<void> {
+    const r = await request.getUserSubjectRecord(token)
+    const top = r.ok ? topNodesOf(r.value.data) : null
+    if (!top) return log.debug('account subject record not loaded', r.ok ? 'malformed record' : r.error)
+    store.setUserSubjectList(top)
+    const exam = firstCurrentExam(examsOf(top))
+    if (exam) store.setCurrentSubjectObject(exam)
+  }
+
+  function localHistoryLoad(): Promise<void> {
+    return loadHistoryAnswer({ store, storage: platform.storage }).catch(() => undefined)
+  }
+
+  function localSubjectLoad(record: SubjectNode[]): void {
+    store.setUserSubjectList(record)
+    const exam = lastCurrentExam(examsOf(record))
+    if (exam) store.setCurrentSubjectObject(exam)
+  }
+
+  /**
+   * The tree, then the stored signed-out list, else a default list. At start-up the default list is
+   * a fresh choice (no subject selected) and is stored; after a refused member fetch it keeps the
+   * tree's marks and is not stored.
+   */
+  async function loadSignedOutSubjects({ startUp }: { startUp: boolean }): Promise<void> {
+    const r = await request.getSubjectTreeList()
+    const top = r.ok ? topNodesOf(r.value.data) : null
+    if (!top) return log.debug('subject tree not loaded; signed-out lists stay as they are', r.ok ? 'malformed tree' : r.error)
+    store.setSubjectTreeList(top)
+    const stored = await readLocalUserSubjectRecord(platform)
+    if (stored) return localSubjectLoad(stored)
+    const list = defaultSubjectList(top, { resetCurrent: startUp })
+    store.setUserSubjectList(list)
+    const exam = examsOf(list)[0]
+    if (exam) store.setCurrentSubjectObject(exam)
+    if (startUp) void writeLocalUserSubjectRecord(platform, list)
+  }
+
+  async function userFetch(token: string | null): Promise<void> {
+    const r = await request.getUserInfo(token)
+    if (r.ok) {
+      const user = r.value
+      // Started together; `login` lands first because it waits for nothing.
+      const tree = treeRefresh()
+      const account = token ? accountRecordLoad(token) : Promise.resolve()
+      store.login(user)
+      void writeUserLoginInfo(platform, user)
+      await Promise.all([tree, account])
+      return
+    }
+    log.debug('member record not fetched; continuing signed out', r.error)
+    void removeUserToken(platform)
+    const history = localHistoryLoad()
+    await Promise.all([history, loadSignedOutSubjects({ startUp: false })])
+  }
+
+  async function onNetworkChange(type: string): Promise<void> {
+    const lower = String(type ?? '').toLowerCase()
+    store.setNetworkStatus(lower)
+    toastNetwork(lower)
+    if (lower !== 'none') await userFetch(store.userToken)
+  }
+
+  async function onLaunch(): Promise<void> {
+    setTimeout(() => platform.launch.closeSplash(), SPLASH_CLOSE_DELAY_MS)
+    platform.launch.lockPortrait()
+    if (!listening) {
+      listening = true
+      platform.network.onChange((type) => void onNetworkChange(type))
+    }
+    let lower: string
+    try {
+      lower = String(await platform.network.getType()).toLowerCase()
+    } catch (e) {
+      return log.debug('network type unknown', e)
+    }
+    store.setNetworkStatus(lower)
+    if (lower !== 'wifi') toastNetwork(lower)
+  }
+
+  async function onShow(): Promise<void> {
+    if (store.hasTryLogin) return treeRefresh()
+    // Marked at once so that a second foreground event arriving before the token read ends does
+    // not start a second restore.
+    store.tryLogin()
+    const token = await readUserToken(platform)
+    if (token) {
+      store.setUserToken(token)
+      return userFetch(token)
+    }
+    void removeUserToken(platform)
+    const history = localHistoryLoad()
+    await Promise.all([history, loadSignedOutSubjects({ startUp: true })])
+  }
+
+  function onHide(): void {
+    log.debug('app hidden')
+  }
+
+  return { onLaunch, onShow, onHide, onNetworkChange, treeRefresh, accountRecordLoad, localHistoryLoad, localSubjectLoad, userFetch }
+}
