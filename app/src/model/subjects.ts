@@ -14,13 +14,13 @@ export function examsOf(topNodes: readonly SubjectNode[]): SubjectNode[] {
 /** The exam marked current among the exams of the first top node, else the first exam. */
 export function currentExamOf(topNodes: readonly SubjectNode[]): SubjectNode | undefined {
   const exams = examsOf(topNodes)
-  return exams.find((exam) => exam.current === 1) ?? exams[0]
+  return exams.find((exam) => Number(exam.current) === 1) ?? exams[0]
 }
 
 /** The selected subject of an exam: the first marked current, else the first subject. */
 export function selectedSubjectOf(exam: Pick<SubjectNode, 'children'> | null | undefined): SubjectNode | undefined {
   const subjects = exam?.children ?? []
-  return subjects.find((subject) => subject.current === 1) ?? subjects[0]
+  return subjects.find((subject) => Number(subject.current) === 1) ?? subjects[0]
 }
 
 /** The selected subject's id; the empty text when the exam has no subjects. */
@@ -36,7 +36,7 @@ export function selectedSubjectAlias(exam: Pick<SubjectNode, 'children'> | null 
 /** The subjects to load for after a change of the exam: every marked one, else the first, else none. */
 export function markedSubjects(exam: Pick<SubjectNode, 'children'> | null | undefined): SubjectNode[] {
   const subjects = exam?.children ?? []
-  const marked = subjects.filter((subject) => subject.current === 1)
+  const marked = subjects.filter((subject) => Number(subject.current) === 1)
   if (marked.length > 0) return marked
   return subjects.length > 0 ? [subjects[0]] : []
 }

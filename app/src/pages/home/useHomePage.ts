@@ -1,0 +1,244 @@
+// The home page: the current exam and its subjects, the four entries, the progress card of the
+// selected subject and its chapter tree. Signed in, figures come from the server; signed out, from
+// the answer history kept on the phone, and every feature leads to the login page.
+import { computed, reactive, watch } from 'vue'
+import type { PageDeps } from '@/app/deps'
+import { STORAGE_KEYS } from '@/model/keys'
+import { subjectAnsweredCount, subjectChapters } from '@/model/history'
+import { percentText, totalQuestionCount, type ChapterNode } from '@/model/chapters'
+import { markedSubjects, selectedSubjectAlias, selectedSubjectId, withExamReplaced, withSubjectSelected } from '@/model/subjects'
+import type { ExamRecord } from '@/model/question'
+import { sameId, type SubjectId, type SubjectNode } from '@/store/index'
+import type { SubjectStat } from '@/utils/request'
+
+export const LOGIN_ROUTE = '/pages/login/index'
+export const SUBJECT_ROUTE = '/pages/subject/index'
+export const PRACTICE_SETUP_ROUTE = '/pages/test/index'
+
+/** The four entries, in display order. */
+export const HOME_ENTRIES = [
+  { position: 1, name: '历年真题', icon: 'tabs_btn1', event: 'fp_history_click' },
+  { position: 2, name: '模拟考试', icon: 'tabs_btn2', event: 'fp_moni_click' },
+  { position: 3, name: '错题本', icon: 'tabs_btn3', event: 'fp_wrongbook_click' },
+  { position: 4, name: '收藏', icon: 'tabs_btn4', event: 'fp_star_click' },
+] as const
+export type HomeEntry = (typeof HOME_ENTRIES)[number]
+
+/** How long the pull-to-refresh indicator stays, whatever the replies. */
+export const REFRESH_STOP_MS = 500
+
+/** A route with its query, the values in the given order. */
+export function routeWith(path: string, query: [string, SubjectId | number][]): string {
+  return `${path}?${query.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')}`
+}
+
+export function useHomePage({ platform, store, request }: PageDeps) {
+  const state = reactive({
+    /** Statistics per subject id; null until the first statistics reply. */
+    statInfo: null as Record<string, SubjectStat> | null,
+    chapterTreeList: [] as ChapterNode[],
+    /** The signed-in user's chapter-practice exam records of the selected subject. */
+    historyLists: [] as ExamRecord[],
+    questionCount: 0,
+  })
+
+  const exam = computed(() => store.currentSubjectObject)
+  const examTitle = computed(() => exam.value.alias || '课程名称')
+  const subjects = computed<SubjectNode[]>(() => exam.value.children ?? [])
+  const currentSubjectId = computed(() => selectedSubjectId(exam.value))
+  const currentAlias = computed(() => selectedSubjectAlias(exam.value))
+  const noLoginHistoryLists = computed(() => subjectChapters(store.historyAnswer, currentSubjectId.value))
+  /** What the chapter tree reads its progress and exam ids from. */
+  const treeHistory = computed(() => (store.hasLogin ? state.historyLists : noLoginHistoryLists.value))
+
+  /** The statistics record of the selected subject, when there is one to show. */
+  const currentStat = computed<SubjectStat | undefined>(() => {
+    if (!state.statInfo || currentSubjectId.value === '') return undefined
+    return state.statInfo[String(currentSubjectId.value)] ?? undefined
+  })
+
+  const learnedCount = computed(() => {
+    if (!store.hasLogin) return subjectAnsweredCount(store.historyAnswer, currentSubjectId.value)
+    return Number(currentStat.value?.answerCount) || 0
+  })
+
+  const completionText = computed(() => {
+    if (!store.hasLogin) return state.questionCount > 0 ? percentText(learnedCount.value, state.questionCount) : '0%'
+    const stat = currentStat.value
+    return stat && stat.process !== undefined && stat.process !== null ? String(stat.process) : '0%'
+  })
+
+  /** The bar's fill, 0 to 100 (a history that outgrew the chapter tree fills the bar, no more). */
+  const progressPercent = computed(() => {
+    let value: number
+    if (!store.hasLogin) {
+      value = state.questionCount > 0 ? Number(((learnedCount.value / state.questionCount) * 100).toFixed(1)) : 0
+    } else {
+      value = currentStat.value ? parseFloat(String(currentStat.value.process ?? '').replace('%', '')) : 0
+    }
+    if (!Number.isFinite(value) || value < 0) return 0
+    return Math.min(value, 100)
+  })
+
+  // ------------------------------------------------------------ loading
+
+  /** A reply for a subject the user has since left is not shown on the subject now selected. */
+  function stillSelected(subjectId: SubjectId): boolean {
+    return sameId(subjectId, currentSubjectId.value)
+  }
+
+  function dropped(what: string, subjectId: SubjectId): void {
+    platform.log.debug(`home: ${what} reply for subject ${String(subjectId)} dropped, another subject is selected`)
+  }
+
+  /** The three loads of one subject; independent of each other and applied as they arrive. */
+  function loadSubject(subjectId: SubjectId = currentSubjectId.value): void {
+    const signedIn = store.hasLogin
+    const token = store.userToken
+
+    if (signedIn) {
+      void request.getExamStats(token, { statType: 1, subjectId }).then((r) => {
+        if (!r.ok) return platform.log.debug('home: statistics failed', r.error)
+        if (!stillSelected(subjectId)) return dropped('statistics', subjectId)
+        state.statInfo = r.value?.stats ?? {}
+      })
+    }
+
+    void request.getChapterTreeList({ subjectId }).then((r) => {
+      if (!r.ok) return platform.log.debug('home: chapter tree failed', r.error)
+      if (!stillSelected(subjectId)) return dropped('chapter tree', subjectId)
+      const list = Array.isArray(r.value) ? r.value : []
+      state.chapterTreeList = list
+      state.questionCount = totalQuestionCount(list)
+    })
+
+    if (signedIn) {
+      void request.getListExams(token, { examType: 0, answerMode: 0, examStatus: 0, subjectId }).then((r) => {
+        if (!r.ok) return platform.log.debug('home: exam records failed', r.error)
+        if (!stillSelected(subjectId)) return dropped('exam records', subjectId)
+        state.historyLists = Array.isArray(r.value.data) ? r.value.data : []
+      })
+    }
+  }
+
+  // Any change of the current exam, a replacement or a change inside it, reloads its marked subject.
+  watch(
+    () => store.currentSubjectObject,
+    (next) => {
+      for (const subject of markedSubjects(next)) loadSubject(subject.subjectId)
+    },
+    { deep: true },
+  )
+
+  // ------------------------------------------------------------ lifecycle
+
+  function onLoad(): void {
+    // Nothing to fetch yet: the launch sequence may still be setting the current exam.
+  }
+
+  function onShow(): void {
+    loadSubject()
+  }
+
+  function onPullDownRefresh(stop: () => void): void {
+    if (store.hasLogin) {
+      void request.getUserInfo(store.userToken).then((r) => {
+        if (!r.ok) return platform.log.debug('home: member refresh failed', r.error)
+        store.login(r.value)
+        platform.storage.set(STORAGE_KEYS.userLoginInfo, { userDo: r.value, timeStamp: '1111' }).catch(() => false)
+      })
+    }
+    loadSubject()
+    setTimeout(stop, REFRESH_STOP_MS)
+  }
+
+  // ------------------------------------------------------------ taps
+
+  function onExamTitle(): void {
+    platform.analytics.event('fp_category_switch_click')
+    platform.nav.push(routeWith(SUBJECT_ROUTE, [['id', exam.value.subjectId]]))
+  }
+
+  /** A tap on a subject tab: select it locally at once, then on the server or on the phone. */
+  function onSubjectTab(subject: SubjectNode, position: number): void {
+    platform.analytics.event('fp_subject_tab_click')
+    const copy = withSubjectSelected(exam.value, position)
+    store.setCurrentSubjectObject(copy)
+
+    if (store.hasLogin) {
+      void request.toggleSubject(store.userToken, { subjectId: subject.subjectId }).then((r) => {
+        if (!r.ok) return platform.log.debug('home: subject switch failed', r.error)
+        const root = Array.isArray(r.value) ? r.value[0] : undefined
+        if (!root) return platform.log.debug('home: subject switch reply without a record')
+        store.setUserSubjectList(root.children ?? [])
+      })
+      return
+    }
+
+    const list = withExamReplaced(store.userSubjectList, copy)
+    if (!list) return
+    store.setUserSubjectList(list)
+    platform.storage.set(STORAGE_KEYS.localUserSubjectRecord, list).catch(() => false)
+  }
+
+  function onEntry(position: number): void {
+    const entry = HOME_ENTRIES.find((e) => e.position === position)
+    if (!entry) return
+    if (!store.hasLogin) {
+      platform.nav.push(LOGIN_ROUTE)
+      return
+    }
+    platform.analytics.event(entry.event)
+    if (position === 1 || position === 2) {
+      platform.nav.push(routeWith('/pages/realpage/index', [['subjectId', currentSubjectId.value], ['paperType', position]]))
+    } else if (position === 3) {
+      platform.nav.push(routeWith('/pages/wrong/index', [['subjectId', exam.value.subjectId]]))
+    } else {
+      platform.nav.push(routeWith('/pages/collection/index', [['subjectId', exam.value.subjectId]]))
+    }
+  }
+
+  /** The chapter tree's practice action. */
+  function onPractice(chapterId: string, examId: string): void {
+    platform.analytics.event('fp_practice_click')
+    if (!store.hasLogin) {
+      platform.nav.push(LOGIN_ROUTE)
+      return
+    }
+    platform.nav.push(
+      routeWith(PRACTICE_SETUP_ROUTE, [
+        ['subjectId', currentSubjectId.value],
+        ['chapterId', chapterId],
+        ['examId', examId],
+      ]),
+    )
+  }
+
+  /** A tap on a chapter row itself does nothing here. */
+  function onChapter(): void {}
+
+  return {
+    state,
+    entries: HOME_ENTRIES,
+    examTitle,
+    subjects,
+    currentSubjectId,
+    currentAlias,
+    noLoginHistoryLists,
+    treeHistory,
+    learnedCount,
+    completionText,
+    progressPercent,
+    loadSubject,
+    onLoad,
+    onShow,
+    onPullDownRefresh,
+    onExamTitle,
+    onSubjectTab,
+    onEntry,
+    onPractice,
+    onChapter,
+  }
+}
+
+export type HomePage = ReturnType<typeof useHomePage>
