@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+// Mounted on jsdom rather than happy-dom: the blocks render rich text through DOMPurify.
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import OptionList from './OptionList.vue'
+import AnalysisBlock from './AnalysisBlock.vue'
+import AnswerCard from './AnswerCard.vue'
+import ReadingSettingsSheet from './ReadingSettingsSheet.vue'
+import SwipeGuideSheet from './SwipeGuideSheet.vue'
+import FavouriteToggle from './FavouriteToggle.vue'
+import QuestionTypeTag from './QuestionTypeTag.vue'
+import { fontStyleOf } from './readingSettings'
+import { multipleChoice, questions, singleChoice, trueFalse } from '../../../test/fixtures'
+
+/** What a user sees of each option row: letter, text colour and the marks on its badge. */
+function rows(wrapper: ReturnType<typeof mount>) {
+  return wrapper.findAll('.vt-option').map((row) => ({
+    letter: row.find('.vt-option__badge').text(),
+    tone: ['right', 'wrong', 'plain'].find((t) => row.classes(`vt-option--${t}`)),
+    badgeHighlighted: row.find('.vt-option__badge').classes('vt-option__badge--chosen'),
+    marks: row.findAll('[data-mark]').map((m) => m.attributes('data-mark')),
+  }))
+}
+
+describe('option rows', () => {
+  const q = multipleChoice({ questionId: 'm1', answers: 'A,C' })
+
+  it('before the analysis show only the choice', () => {
+    const w = mount(OptionList, { props: { question: q, selected: ['B'], showAnalysis: false } })
+    expect(rows(w)).toEqual([
+      { letter: 'A', tone: 'plain', badgeHighlighted: false, marks: [] },
+      { letter: 'B', tone: 'right', badgeHighlighted: true, marks: [] },
+      { letter: 'C', tone: 'plain', badgeHighlighted: false, marks: [] },
+      { letter: 'D', tone: 'plain', badgeHighlighted: false, marks: [] },
+    ])
+  })
+
+  it('with the analysis mark the chosen and the correct options', () => {
+    const w = mount(OptionList, { props: { question: q, selected: ['A', 'B'], showAnalysis: true } })
+    expect(rows(w)).toEqual([
+      { letter: 'A', tone: 'right', badgeHighlighted: true, marks: ['chosen', 'correct'] },
+      { letter: 'B', tone: 'wrong', badgeHighlighted: true, marks: ['chosen'] },
+      { letter: 'C', tone: 'right', badgeHighlighted: false, marks: ['correct'] },
+      { letter: 'D', tone: 'plain', badgeHighlighted: false, marks: [] },
+    ])
+  })
+
+  it('letters true/false options by position and reports taps with the position', async () => {
+    const w = mount(OptionList, { props: { question: trueFalse(), selected: [], showAnalysis: false } })
+    expect(rows(w).map((r) => r.letter)).toEqual(['A', 'B'])
+    await w.findAll('.vt-option')[1].trigger('click')
+    const [option, position] = w.emitted('select')?.[0] as [{ name: string }, number]
+    expect([option.name, position]).toEqual(['0', 1])
+  })
+
+  it('applies the reading font style to every option text', () => {
+    const w = mount(OptionList, { props: { question: singleChoice(), selected: [], showAnalysis: false, fontStyle: fontStyleOf(4) } })
+    for (const text of w.findAll('.vt-option__text')) expect(text.attributes('style')).toContain('calc(38 * var(--rpx))')
+  })
+})
+
+describe('analysis block', () => {
+  it.each([
+    ['verdict', trueFalse({ answers: '1' }), '答案：对'],
+    ['verdict', trueFalse({ answers: '0' }), '答案：错'],
+    ['raw', trueFalse({ answers: '0' }), '答案：0'],
+    ['verdict', multipleChoice({ answers: 'A,C' }), '答案：A,C'],
+  ] as const)('%s line of %j', (answerLine, question, text) => {
+    const w = mount(AnalysisBlock, { props: { question, answerLine } })
+    expect(w.find('.vt-analysis__answer').text()).toBe(text)
+    expect(w.find('.vt-analysis__heading').text()).toBe('文字解析')
+    expect(w.find('.vt-analysis__text').html()).toContain('解析')
+  })
+})
+
+describe('answer card', () => {
+  const list = questions(7, [1, 2, 3])
+  const toneOf = (q: { questionId: string }) => (q.questionId === 'q1' ? 'right' : q.questionId === 'q2' ? 'wrong' : 'none') as 'right' | 'wrong' | 'none'
+
+  it('numbers every loaded question, colours it and badges multiple choice only', () => {
+    const w = mount(AnswerCard, { props: { open: true, questions: list, toneOf, currentIndex: 2 } })
+    const cells = w.findAll('.vt-card__cell')
+    expect(cells.map((c) => c.text())).toEqual(['1', '2多', '3', '4', '5多', '6', '7'])
+    expect(cells[0].classes()).toContain('vt-card__cell--right')
+    expect(cells[1].classes()).toContain('vt-card__cell--wrong')
+    expect(cells[2].classes()).toEqual(expect.arrayContaining(['vt-card__cell--none', 'vt-card__cell--current']))
+  })
+
+  it('asks for a jump with the position and closes on the backdrop', async () => {
+    const w = mount(AnswerCard, { props: { open: true, questions: list, toneOf, currentIndex: 0 } })
+    await w.find('[aria-label="第5题"]').trigger('click')
+    expect(w.emitted('jump')).toEqual([[4]])
+    await w.find('[data-testid="sheet-backdrop"]').trigger('click')
+    expect(w.emitted('close')).toHaveLength(1)
+  })
+})
+
+describe('reading settings and swipe guide sheets', () => {
+  it('highlights the current step and reports the switch and the steps', async () => {
+    const w = mount(ReadingSettingsSheet, { props: { open: true, answerJump: true, answerSize: 2 } })
+    expect(w.find('[role="switch"]').attributes('aria-checked')).toBe('true')
+    expect(w.findAll('.vt-reading__size').map((b) => [b.text(), b.classes('vt-reading__size--on')])).toEqual([
+      ['小号', false],
+      ['标准', true],
+      ['大号', false],
+      ['特大号', false],
+    ])
+    await w.find('[role="switch"]').trigger('click')
+    await w.findAll('.vt-reading__size')[3].trigger('click')
+    expect(w.emitted('toggleJump')).toHaveLength(1)
+    expect(w.emitted('setSize')).toEqual([[4]])
+  })
+
+  it('keeps the swipe guide open on a backdrop tap; only "我知道了" dismisses it', async () => {
+    const w = mount(SwipeGuideSheet, { props: { open: true } })
+    expect(w.text()).toContain('可以左右滑动切换题目')
+    await w.find('[data-testid="sheet-backdrop"]').trigger('click')
+    expect(w.emitted()).not.toHaveProperty('acknowledge')
+    await w.find('button').trigger('click')
+    expect(w.emitted('acknowledge')).toHaveLength(1)
+  })
+})
+
+describe('small blocks', () => {
+  it.each([
+    [1, '取消收藏'],
+    [0, '收藏'],
+  ])('favourite toggle with isCollected %i is named %s', (isCollected, name) => {
+    expect(mount(FavouriteToggle, { props: { isCollected } }).find('button').attributes('aria-label')).toBe(name)
+  })
+
+  it('hides the favourite picture for an unknown flag only when asked', () => {
+    expect(mount(FavouriteToggle, { props: { isCollected: undefined, hideUnknown: true } }).find('button').exists()).toBe(false)
+    expect(mount(FavouriteToggle, { props: { isCollected: undefined } }).find('button').exists()).toBe(true)
+  })
+
+  it.each([
+    [3, '不定项'],
+    [6, '简述题'],
+    [0, ''],
+  ])('type tag of %i reads %j', (questionType, text) => {
+    expect(mount(QuestionTypeTag, { props: { questionType } }).text()).toBe(text)
+  })
+})
