@@ -1,0 +1,268 @@
+// App benchmark: the built app against the real server on the demo bank, in Chromium with the CPU
+// slowed down 4× through the DevTools protocol, each figure beside the same measure taken on the
+// smallest Ionic Vue page in the same run. Prints a table and writes JSON to bench/results/.
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { spawnSync } from 'node:child_process'
+import { createServer, type Server } from 'node:http'
+import { readFileSync, readdirSync, writeFileSync, mkdirSync, existsSync, statSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join, dirname, extname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromiumPath } from '../support/chromium.ts'
+import { startServer, freePort, type RunningServer } from '../support/server.ts'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const THROTTLE = 4
+const VIEWPORT = { width: 390, height: 844 }
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+// ---------------------------------------------------------------- the empty Ionic page
+
+function buildEmpty(): string {
+  const r = spawnSync('npx', ['vite', 'build', '-c', 'e2e/bench/empty/vite.config.ts'], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('could not build the empty Ionic page')
+  return join(root, 'test-results', 'bench-empty')
+}
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
+
+async function serveDir(dir: string): Promise<{ url: string; server: Server }> {
+  const port = await freePort()
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]
+    let file = join(dir, path === '/' ? 'index.html' : path)
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+    res.end(readFileSync(file))
+  })
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
+  return { url: `http://127.0.0.1:${port}`, server }
+}
+
+// ---------------------------------------------------------------- measuring
+
+async function throttledPage(browser: Browser, userAgent?: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, isMobile: true, userAgent })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  return page
+}
+
+/** Milliseconds from navigation start until `selector` is in the page and a frame has been painted. */
+async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+  const page = await throttledPage(browser)
+  await page.addInitScript((sel: string) => {
+    const w = window as unknown as { __painted?: number }
+    const check = () => {
+      if (document.querySelector(sel)) requestAnimationFrame(() => setTimeout(() => (w.__painted = performance.now())))
+      else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  }, selector)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, undefined, { timeout: 60_000 })
+  const t = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
+  await page.context().close()
+  return t
+}
+
+/**
+ * Time from an input to the next frame painted after `changed()` turns true in the page. The input is
+ * given by `act`; the page marks its start with performance.mark in a capturing listener.
+ */
+async function inputToPaint(page: Page, startEvent: string, act: () => Promise<void>, changedFn: string): Promise<number> {
+  await page.evaluate(
+    ({ startEvent, changedFn }) => {
+      const w = window as unknown as { __done?: number; __start?: number }
+      w.__done = undefined
+      w.__start = undefined
+      const changed = new Function(`return (${changedFn})()`) as () => boolean
+      const onStart = () => {
+        if (w.__start !== undefined) return
+        w.__start = performance.now()
+        const poll = () => {
+          if (changed()) requestAnimationFrame(() => setTimeout(() => (w.__done = performance.now())))
+          else requestAnimationFrame(poll)
+        }
+        poll()
+      }
+      window.addEventListener(startEvent, onStart, { capture: true, once: true })
+    },
+    { startEvent, changedFn },
+  )
+  await act()
+  await page.waitForFunction(() => (window as unknown as { __done?: number }).__done !== undefined, undefined, { timeout: 30_000 })
+  return page.evaluate(() => {
+    const w = window as unknown as { __done: number; __start: number }
+    return w.__done - w.__start
+  })
+}
+
+async function swipeLeft(page: Page, y = 420): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number) => [{ x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(320) })
+  for (const x of [300, 260, 220, 180, 140]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+// ---------------------------------------------------------------- the practice road
+
+interface DemoChapter {
+  subjectId: string
+  chapterId: string
+}
+
+async function firstChapter(server: RunningServer): Promise<DemoChapter> {
+  const tree = (await (await fetch(`${server.url}/pms/pmsSubjectInfo/subjectTreeList`)).json()) as { data: { children: { children: { children: { subjectId: string }[] }[] }[] }[] }
+  const subjectId = String(tree.data[0].children[0].children[0].children[0].subjectId)
+  const chapters = (await (await fetch(`${server.url}/pms/pmsChapterInfo/chapterTreeList?subjectId=${subjectId}`)).json()) as { data: { chapterId: string; children?: { chapterId: string }[] }[] }
+  const top = chapters.data[0]
+  const chapterId = String(top.children?.[0]?.chapterId ?? top.chapterId)
+  return { subjectId, chapterId }
+}
+
+/** The practice screen's visible position, "N/M" in its bottom bar. */
+const POSITION = `() => { const el = document.querySelector('[aria-label="答题卡"]'); return el ? el.textContent.trim() : '' }`
+
+async function practiceMeasures(browser: Browser, server: RunningServer): Promise<{ tap: number[]; swipe: number[] }> {
+  const { subjectId, chapterId } = await firstChapter(server)
+  const tap: number[] = []
+  const swipe: number[] = []
+  const page = await throttledPage(browser)
+  // signed out: answers stay on the phone, so the figure is the app's own work, not the network's
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.slidingGuide', '1')
+    localStorage.setItem('CapacitorStorage.answerJump', 'true')
+  })
+  const url = `${server.url}/pages/testanswer/index?subjectId=${subjectId}&chapterId=${chapterId}&examId=&questionType=0&difficulty=0&answerStatus=0&chapterOrPaperId=${chapterId}`
+  await page.goto(url)
+  await page.waitForFunction(`(${POSITION})().length > 0`, undefined, { timeout: 60_000 })
+  for (let i = 0; i < RUNS; i++) {
+    const before = await page.evaluate(`(${POSITION})()`)
+    const option = page.locator('[data-testid="option"]').first()
+    if ((await option.count()) === 0) break
+    const changed = `() => (${POSITION})() !== ${JSON.stringify(before)}`
+    tap.push(await inputToPaint(page, 'pointerup', () => option.click(), changed))
+  }
+  for (let i = 0; i < RUNS; i++) {
+    const before = await page.evaluate(`(${POSITION})()`)
+    const changed = `() => (${POSITION})() !== ${JSON.stringify(before)}`
+    swipe.push(await inputToPaint(page, 'touchend', () => swipeLeft(page), changed))
+  }
+  await page.context().close()
+  return { tap, swipe }
+}
+
+async function emptyMeasures(browser: Browser, url: string): Promise<{ tap: number[]; swipe: number[] }> {
+  const page = await throttledPage(browser)
+  await page.goto(url)
+  await page.waitForSelector('#ready')
+  const text = `() => document.querySelector('#ready').getAttribute('data-n')`
+  const tap: number[] = []
+  const swipe: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const before = await page.evaluate(`(${text})()`)
+    tap.push(await inputToPaint(page, 'pointerup', () => page.locator('#next').click(), `() => (${text})() !== ${JSON.stringify(before)}`))
+  }
+  // the empty page's "swipe" is the same state change driven from a touch sequence
+  await page.evaluate(() => window.addEventListener('touchend', () => (document.querySelector('#next') as HTMLButtonElement).click()))
+  for (let i = 0; i < RUNS; i++) {
+    const before = await page.evaluate(`(${text})()`)
+    swipe.push(await inputToPaint(page, 'touchend', () => swipeLeft(page), `() => (${text})() !== ${JSON.stringify(before)}`))
+  }
+  await page.context().close()
+  return { tap, swipe }
+}
+
+// ---------------------------------------------------------------- JavaScript size
+
+function gzipSizeOf(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length
+}
+
+async function homeJavaScript(browser: Browser, server: RunningServer): Promise<number> {
+  const page = await throttledPage(browser)
+  const scripts = new Set<string>()
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'script') scripts.add(new URL(r.url()).pathname)
+  })
+  await page.goto(server.url)
+  await page.waitForSelector('.simpl-tree, [data-testid="chapter-tree"]', { timeout: 60_000 }).catch(() => {})
+  await page.waitForLoadState('networkidle')
+  await page.context().close()
+  const dist = join(root, 'app', 'dist')
+  return [...scripts].reduce((sum, p) => sum + (existsSync(join(dist, p)) ? gzipSizeOf(join(dist, p)) : 0), 0)
+}
+
+function allJavaScript(): number {
+  const dir = join(root, 'app', 'dist', 'assets')
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .reduce((sum, f) => sum + gzipSizeOf(join(dir, f)), 0)
+}
+
+// ---------------------------------------------------------------- run
+
+async function main(): Promise<void> {
+  if (!existsSync(join(root, 'app', 'dist', 'index.html'))) throw new Error('build the app first: npm run build -w app')
+  const emptyDir = buildEmpty()
+  const empty = await serveDir(emptyDir)
+  const server = await startServer()
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    const homeStart: number[] = []
+    const emptyStart: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      emptyStart.push(await coldStart(browser, empty.url, '#ready'))
+      homeStart.push(await coldStart(browser, server.url, '.simpl-tree, [data-testid="chapter-tree"]'))
+    }
+    const practice = await practiceMeasures(browser, server)
+    const ceiling = await emptyMeasures(browser, empty.url)
+    const homeJs = await homeJavaScript(browser, server)
+    const allJs = allJavaScript()
+
+    const rows = [
+      { measure: 'cold start to home chapter tree painted (ms)', app: median(homeStart), empty: median(emptyStart), target: '≤ 1.3× empty' },
+      { measure: 'option tap to next question painted (ms)', app: median(practice.tap), empty: median(ceiling.tap), target: '< 50 ms' },
+      { measure: 'swipe to next question painted (ms)', app: median(practice.swipe), empty: median(ceiling.swipe), target: '—' },
+      { measure: 'home page JavaScript (kB gzip)', app: homeJs / 1024, empty: NaN, target: '< 200 kB' },
+      { measure: 'all JavaScript (kB gzip)', app: allJs / 1024, empty: NaN, target: '—' },
+    ]
+    console.log(`\nApp benchmark — Chromium, CPU throttled ${THROTTLE}×, median of ${RUNS} runs, 390×844\n`)
+    console.log('| measure | app | empty Ionic page | ratio | target |')
+    console.log('|---|---:|---:|---:|---|')
+    for (const r of rows) {
+      const ratio = Number.isFinite(r.empty) && r.empty > 0 ? `${(r.app / r.empty).toFixed(2)}×` : '—'
+      console.log(`| ${r.measure} | ${r.app.toFixed(1)} | ${Number.isFinite(r.empty) ? r.empty.toFixed(1) : '—'} | ${ratio} | ${r.target} |`)
+    }
+    const results = join(root, 'bench', 'results')
+    mkdirSync(results, { recursive: true })
+    const file = join(results, `app-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
+    writeFileSync(
+      file,
+      JSON.stringify({ date: new Date().toISOString(), throttle: THROTTLE, runs: RUNS, homeStart, emptyStart, practice, ceiling, homeJsBytes: homeJs, allJsBytes: allJs, rows }, null, 2),
+    )
+    console.log(`\nwritten to ${file}`)
+  } finally {
+    await browser.close()
+    await server.stop()
+    empty.server.close()
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
