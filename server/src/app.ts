@@ -1,21 +1,120 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifySchemaValidationError } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCors from '@fastify/cors'
+import fastifyFormbody from '@fastify/formbody'
+import fastifyHelmet from '@fastify/helmet'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
 import type { Config } from './config.ts'
+import { createDatabase, type Db, type DatabaseOptions } from './db/database.ts'
+import { migrateToLatest } from './db/migrate.ts'
 import { refusal } from './http/envelope.ts'
 import { ApiError } from './http/errors.ts'
+import { tokenGuard } from './http/auth.ts'
+import type { Context } from './http/context.ts'
+import { ID_LIST_PATTERN, ID_PATTERN, EXAM_ID_PATTERN } from './http/schemas.ts'
+import { MemberService } from './services/members.ts'
+import { ExamService } from './services/exams.ts'
+import { BookService } from './services/books.ts'
+import { CatalogueService } from './services/catalogue.ts'
+import { MediaStore } from './services/media.ts'
+import { appleVerifier } from './services/signin.ts'
+import { seedDemoIfEmpty } from './seed/demo.ts'
+import { memberRoutes } from './routes/ums/member.ts'
+import { subjectRecordRoutes } from './routes/ums/subject-record.ts'
+import { examRecordRoutes } from './routes/ums/exam-record.ts'
+import { wrongQuestionRoutes } from './routes/ums/wrong-question.ts'
+import { collectQuestionRoutes } from './routes/ums/collect-question.ts'
+import { subjectRoutes } from './routes/pms/subject.ts'
+import { chapterRoutes } from './routes/pms/chapter.ts'
+import { questionRoutes } from './routes/pms/question.ts'
+import { paperRoutes } from './routes/pms/paper.ts'
+import { paperRuleRoutes } from './routes/pms/paper-rule.ts'
+import { mediaRoutes } from './routes/media.ts'
 
 /** Paths that belong to the API or to server-side pages and never fall back to the app's index.html. */
 const NO_FALLBACK = /^\/(ums|pms|media|legal)(\/|$)/
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+/** The web views of the app on the phone. */
+const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'ionic://localhost']
+
+export interface BuildOptions {
+  /** Use this database instead of opening `config.databaseUrl` (closed with the app). */
+  db?: Db
+  databaseOptions?: DatabaseOptions
+}
+
+/** A readable message for the first schema violation, e.g. "subjectId is required". */
+function describeValidation(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const e = errors[0]
+  const params = e.params as Record<string, unknown>
+  const field = e.keyword === 'required' ? String(params.missingProperty) : e.instancePath.replace(/^\//, '').replace(/\//g, '.') || dataVar
+  let message: string
+  switch (e.keyword) {
+    case 'required':
+      message = `${field} is required`
+      break
+    case 'pattern':
+      if (params.pattern === ID_PATTERN) message = `${field} must be an identifier (digits)`
+      else if (params.pattern === ID_LIST_PATTERN) message = `${field} must be identifiers joined by ","`
+      else if (params.pattern === EXAM_ID_PATTERN) message = `${field} must be an exam id (24 hexadecimal digits)`
+      else message = `${field} has an unexpected form`
+      break
+    case 'type':
+      message = `${field} must be ${params.type === 'integer' ? 'a whole number' : `of type ${String(params.type)}`}`
+      break
+    case 'minimum':
+      message = `${field} must be at least ${String(params.limit)}`
+      break
+    case 'maximum':
+      message = `${field} must be at most ${String(params.limit)}`
+      break
+    case 'minLength':
+      message = `${field} must have at least ${String(params.limit)} characters`
+      break
+    case 'maxLength':
+      message = `${field} must have at most ${String(params.limit)} characters`
+      break
+    default:
+      message = `${field} ${e.message ?? 'is not valid'}`
+  }
+  return Object.assign(new Error(message), { statusCode: 400 })
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // Requests are not logged one by one; refusals need no log, faults are logged by the error handler.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     trustProxy: false,
-    disableRequestLogging: true,
+    schemaErrorFormatter: describeValidation,
   })
+
+  const db = options.db ?? createDatabase(config.databaseUrl, options.databaseOptions)
+  app.addHook('onClose', async () => {
+    await db.close()
+  })
+  await migrateToLatest(db.db)
+  if (config.seedDemo) {
+    const seeded = await seedDemoIfEmpty(db)
+    if (seeded) app.log.info('Empty database: loaded the demo question bank')
+  }
+
+  const media = new MediaStore(config.mediaDir, config.publicUrl)
+  const members = new MemberService(db, config, appleVerifier(config), media)
+  const ctx: Context = {
+    config,
+    db,
+    members,
+    exams: new ExamService(db),
+    books: new BookService(db),
+    catalogue: new CatalogueService(db),
+    media,
+    member: tokenGuard(members),
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(refusal(err.status, err.message))
@@ -24,6 +123,60 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     req.log.error(err)
     return reply.status(500).send(refusal(500, 'Internal server error'))
   })
+
+  // An empty text for an optional number means "not given", as the app sends it for unset filters.
+  app.addHook('preValidation', async (req) => {
+    const schema = req.routeOptions.schema as { querystring?: any; body?: any } | undefined
+    for (const [part, target] of [['querystring', req.query], ['body', req.body]] as const) {
+      const props = schema?.[part]?.properties
+      if (!props || !target || typeof target !== 'object') continue
+      const required: string[] = schema?.[part]?.required ?? []
+      for (const [key, value] of Object.entries(target as Record<string, unknown>)) {
+        if (value === '' && props[key]?.type === 'integer' && !required.includes(key)) delete (target as Record<string, unknown>)[key]
+      }
+    }
+  })
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'data:', 'http:', 'https:', 'ws:', 'wss:'],
+        frameSrc: ["'self'"],
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    strictTransportSecurity: false,
+  })
+  await app.register(fastifyCors, {
+    origin: [...APP_ORIGINS, ...config.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Platform', 'Package-Name', 'Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  })
+  await app.register(fastifyFormbody)
+  await app.register(fastifyMultipart)
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => new ApiError(429, `Too many sign-in attempts; try again in ${context.after}`),
+  })
+
+  for (const routes of [
+    memberRoutes, subjectRecordRoutes, examRecordRoutes, wrongQuestionRoutes, collectQuestionRoutes,
+    subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes, mediaRoutes,
+  ]) {
+    routes(app, ctx)
+  }
 
   // The built app and server/public/ (legal pages) are served from the root; public/ wins on equal names.
   const roots = [config.publicDir, config.appDist].filter((dir) => fs.existsSync(dir))
@@ -34,9 +187,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       root: roots,
       prefix: '/',
       index: ['index.html'],
+      cacheControl: false,
       setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.setHeader('Cache-Control', 'no-cache')
       },
     })
   }

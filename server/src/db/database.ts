@@ -1,0 +1,71 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import type { Tables } from './tables.ts'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Db {
+  db: Kysely<Tables>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+// pg hands back 64-bit integers (bigint columns, count()) as strings; ours stay far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+/**
+ * better-sqlite3 compiles a statement on every prepare(); the queries of this server are a small fixed
+ * set, so compiled statements are kept by their SQL text.
+ */
+function withStatementCache(raw: Database.Database, limit = 2000): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => raw.close(),
+    prepare(sql: string): SqliteStatement {
+      let stmt = cache.get(sql)
+      if (!stmt) {
+        stmt = raw.prepare(sql)
+        if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
+        cache.set(sql, stmt)
+      }
+      return stmt as unknown as SqliteStatement
+    },
+  }
+}
+
+export function openSqlite(file: string): Database.Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  // FULL: a commit returns only after the WAL is on disk, so an acknowledged answer survives a crash.
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  return raw
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL schema to work in (tests use a fresh one per file) */
+  schema?: string
+  poolSize?: number
+}
+
+export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    })
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  const file = url.startsWith('file:') ? url.slice('file:'.length) : url
+  const raw = openSqlite(file === ':memory:' ? ':memory:' : file)
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}

@@ -1,0 +1,206 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/** Times are stored as milliseconds since the Unix epoch and formatted as ISO 8601 on the wire. */
+type Millis = number
+
+export interface SubjectNodeTable {
+  id: Generated<number>
+  parent_id: number | null
+  name: string
+  alias: string
+  /** 1 top node, 2 exam, 3 subject */
+  level: number
+  sort: number
+}
+
+export interface ChapterTable {
+  id: Generated<number>
+  subject_id: number
+  parent_id: number | null
+  name: string
+  sort: number
+}
+
+export interface QuestionTable {
+  id: Generated<number>
+  subject_id: number
+  chapter_id: number
+  /** Unique within the subject; follows the chapter tree, so ordering by it gives the book order. */
+  sequence: number
+  question_type: number
+  difficulty: number
+  content: string
+  /** JSON list of { optionId, name, content } in display order */
+  options: string
+  answers: string
+  text_analysis: string
+}
+
+export interface PaperTable {
+  id: Generated<number>
+  subject_id: number
+  paper_type: number
+  title: string
+  total_score: number
+  test_minutes: number
+  sort: number
+  create_time: Millis
+}
+
+export interface PaperQuestionTable {
+  paper_id: number
+  position: number
+  question_id: number
+  /** Points of this question; null shares the rest of the paper's total with the other unscored questions. */
+  score: number | null
+}
+
+export interface PaperRuleTable {
+  id: Generated<number>
+  paper_id: number
+  title: string
+  content: string
+  sort: number
+}
+
+export interface MemberTable {
+  id: Generated<number>
+  /** "guest:<package>:<sha256 of device id>", "wechat:<package>:<openid>" or "apple:<package>:<sub>" */
+  identity_key: string
+  username: string
+  nickname: string
+  open_id: string
+  union_id: string
+  status: number
+  icon: string
+  gender: number
+  platform: number
+  package_name: string
+  source_type: number
+  coin: number
+  member_level_id: number
+  create_time: Millis
+}
+
+export interface MemberTokenTable {
+  /** SHA-256 of the token, hex; the token itself is never stored */
+  token_hash: string
+  member_id: number
+  create_time: Millis
+  expire_time: Millis
+}
+
+export interface UserSubjectTable {
+  id: Generated<number>
+  member_id: number
+  /** the catalogue node: an exam (level 2) or a subject (level 3) */
+  subject_id: number
+  /** the exam of a subject row; null on exam rows */
+  exam_id: number | null
+  level: number
+  sort: number
+  current: number
+}
+
+export interface ExamRecordTable {
+  id: Generated<number>
+  /** 24 lowercase hexadecimal digits, random */
+  exam_id: string
+  member_id: number
+  subject_id: number
+  chapter_or_paper_id: number
+  chapter_or_paper_name: string
+  exam_type: number
+  answer_mode: number
+  /** 0 open, 1 submitted */
+  exam_status: number
+  question_count: number
+  elapsed_time: number
+  /** null: no time limit (chapter practice) */
+  time_limit: number | null
+  total_score: number
+  sequence: number
+  score: number | null
+  right_count: number
+  create_time: Millis
+  update_time: Millis
+}
+
+export interface ExamQuestionTable {
+  exam_record_id: number
+  position: number
+  question_id: number
+  score: number | null
+}
+
+export interface ExamAnswerTable {
+  id: Generated<number>
+  exam_record_id: number
+  question_id: number
+  status: number
+  answer_option_ids: string
+  answer_option_names: string
+  answer_content: string
+  question_sequence: number
+  create_time: Millis
+  update_time: Millis
+}
+
+export interface QuestionResultTable {
+  member_id: number
+  question_id: number
+  status: number
+  update_time: Millis
+}
+
+export interface WrongQuestionTable {
+  id: Generated<number>
+  member_id: number
+  question_id: number
+  subject_id: number
+  wrong_count: number
+  create_time: Millis
+  update_time: Millis
+}
+
+export interface CollectQuestionTable {
+  id: Generated<number>
+  member_id: number
+  question_id: number
+  subject_id: number
+  create_time: Millis
+}
+
+export interface MediaTable {
+  name: string
+  member_id: number
+  mime: string
+  size: number
+  create_time: Millis
+}
+
+export interface Tables {
+  subject_node: SubjectNodeTable
+  chapter: ChapterTable
+  question: QuestionTable
+  paper: PaperTable
+  paper_question: PaperQuestionTable
+  paper_rule: PaperRuleTable
+  member: MemberTable
+  member_token: MemberTokenTable
+  user_subject: UserSubjectTable
+  exam_record: ExamRecordTable
+  exam_question: ExamQuestionTable
+  exam_answer: ExamAnswerTable
+  question_result: QuestionResultTable
+  wrong_question: WrongQuestionTable
+  collect_question: CollectQuestionTable
+  media: MediaTable
+}
+
+export type QuestionRow = Selectable<QuestionTable>
+export type MemberRow = Selectable<MemberTable>
+export type ExamRecordRow = Selectable<ExamRecordTable>
+export type ExamAnswerRow = Selectable<ExamAnswerTable>
+export type PaperRow = Selectable<PaperTable>
+export type NewQuestion = Insertable<QuestionTable>

@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify'
+import type { MemberService } from '../services/members.ts'
+import { unauthorized } from './errors.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    memberId: number
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/
+
+/** Token guard: "Authorization: Bearer <token>"; the token is looked up by its hash. */
+export function tokenGuard(members: MemberService) {
+  return async function guard(req: FastifyRequest): Promise<void> {
+    const header = req.headers.authorization
+    if (!header) throw unauthorized()
+    const m = BEARER.exec(header)
+    if (!m) throw unauthorized('Your sign-in is not valid; sign in again')
+    req.memberId = await members.authenticate(m[1])
+  }
+}
+
+/** The origin the request was sent to, for addresses we hand back (media). */
+export function requestOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`
+}

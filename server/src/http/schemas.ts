@@ -1,0 +1,198 @@
+import { Type, type TSchema, type Static } from '@sinclair/typebox'
+
+// ---- input pieces -------------------------------------------------------------------------------
+
+/** Catalogue and record identifiers travel as decimal texts. */
+export const ID_PATTERN = '^[0-9]{1,15}$'
+export const ID_LIST_PATTERN = '^([0-9]{1,15}(,[0-9]{1,15})*)?$'
+export const EXAM_ID_PATTERN = '^[0-9a-f]{24}$'
+
+export const Id = Type.String({ pattern: ID_PATTERN })
+/** A ","-joined list of identifiers; the empty text is the empty list. */
+export const IdList = Type.String({ pattern: ID_LIST_PATTERN, maxLength: 4000 })
+export const ExamId = Type.String({ pattern: EXAM_ID_PATTERN })
+export const PageNum = Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })
+export const PageSize = Type.Integer({ minimum: 1, maximum: 200, default: 20 })
+/** 0 all; 1–4 that type; 5 every free-text type (above 4); a larger code that exact type */
+export const QuestionTypeFilter = Type.Integer({ minimum: 0, maximum: 99, default: 0 })
+export const DifficultyFilter = Type.Integer({ minimum: 0, maximum: 3, default: 0 })
+export const ExamType = Type.Integer({ minimum: 0, maximum: 2 })
+export const AnswerMode = Type.Integer({ minimum: 0, maximum: 1 })
+
+/** Query and form objects drop fields they do not declare (userId, score, …) before the handler runs. */
+export const Input = <T extends Record<string, TSchema>>(props: T) => Type.Object(props, { additionalProperties: false })
+
+// ---- reply pieces -------------------------------------------------------------------------------
+
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Integer(), data, errorMsg: Type.String() })
+
+export const Refusal = Type.Object({ code: Type.Integer(), data: Type.Null(), errorMsg: Type.String() })
+
+export const SubjectNode = Type.Recursive(
+  (Self) =>
+    Type.Object({
+      id: Type.Integer(),
+      userId: Type.Integer(),
+      subjectId: Type.String(),
+      parentId: Type.String(),
+      name: Type.String(),
+      alias: Type.String(),
+      level: Type.Integer(),
+      current: Type.Integer(),
+      sort: Type.Integer(),
+      children: Type.Array(Self),
+    }),
+  { $id: 'SubjectNode' },
+)
+export type SubjectNode = Static<typeof SubjectNode>
+
+export const ChapterNode = Type.Recursive(
+  (Self) =>
+    Type.Object({
+      chapterId: Type.String(),
+      parentId: Type.String(),
+      subjectId: Type.String(),
+      name: Type.String(),
+      sort: Type.Integer(),
+      level: Type.Integer(),
+      questionCount: Type.Integer(),
+      children: Type.Array(Self),
+    }),
+  { $id: 'ChapterNode' },
+)
+export type ChapterNode = Static<typeof ChapterNode>
+
+export const QuestionOption = Type.Object({ optionId: Type.String(), name: Type.String(), content: Type.String() })
+
+export const Question = Type.Object({
+  questionId: Type.String(),
+  subjectId: Type.String(),
+  chapterId: Type.String(),
+  sequence: Type.Integer(),
+  questionType: Type.Integer(),
+  difficulty: Type.Integer(),
+  content: Type.String(),
+  optionInfoList: Type.Array(QuestionOption),
+  answers: Type.String(),
+  textAnalysis: Type.String(),
+  isCollected: Type.Integer(),
+  answerStatus: Type.Optional(Type.Integer()),
+})
+export type Question = Static<typeof Question>
+
+export const Page = <T extends TSchema>(item: T) =>
+  Type.Object({ list: Type.Array(item), total: Type.Integer(), pageNum: Type.Integer(), pageSize: Type.Integer() })
+
+export const AnswerRecord = Type.Object({
+  questionId: Type.String(),
+  status: Type.Integer(),
+  answerStatus: Type.Integer(),
+  answerOptionIds: Type.String(),
+  answerOptionNames: Type.String(),
+  answerContent: Type.String(),
+  questionSequence: Type.Integer(),
+  createTime: Type.String(),
+  updateTime: Type.String(),
+})
+export type AnswerRecord = Static<typeof AnswerRecord>
+
+export const ExamRecord = Type.Object({
+  id: Type.Integer(),
+  examId: Type.String(),
+  userId: Type.Integer(),
+  subjectId: Type.String(),
+  chapterOrPaperId: Type.String(),
+  chapterOrPaperName: Type.String(),
+  examType: Type.Integer(),
+  answerMode: Type.Integer(),
+  examStatus: Type.Integer(),
+  questionCount: Type.Integer(),
+  elapsedTime: Type.Integer(),
+  timeLimit: Type.Union([Type.Integer(), Type.Null()]),
+  totalScore: Type.Number(),
+  sequence: Type.Integer(),
+  score: Type.Union([Type.Number(), Type.Null()]),
+  rightCount: Type.Integer(),
+  examDetailRecordList: Type.Array(AnswerRecord),
+  createTime: Type.String(),
+  updateTime: Type.String(),
+})
+export type ExamRecord = Static<typeof ExamRecord>
+
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  memberLevelId: Type.Integer(),
+  username: Type.String(),
+  nickname: Type.String(),
+  openId: Type.String(),
+  unionId: Type.String(),
+  status: Type.Integer(),
+  createTime: Type.String(),
+  icon: Type.String(),
+  gender: Type.Integer(),
+  platform: Type.Integer(),
+  packageName: Type.String(),
+  sourceType: Type.Integer(),
+  coin: Type.Integer(),
+})
+export type UserRecord = Static<typeof UserRecord>
+
+export const Ticket = Type.Object({ tokenHead: Type.String(), token: Type.String(), expireTime: Type.String() })
+
+export const PaperInfo = Type.Object({
+  paperId: Type.String(),
+  subjectId: Type.String(),
+  paperType: Type.Integer(),
+  title: Type.String(),
+  totalScore: Type.Number(),
+  testMinutes: Type.Integer(),
+  questionCount: Type.Integer(),
+  sort: Type.Integer(),
+  createTime: Type.String(),
+})
+export type PaperInfo = Static<typeof PaperInfo>
+
+export const PaperRuleInfo = Type.Object({
+  id: Type.Integer(),
+  paperId: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  sort: Type.Integer(),
+})
+
+export const SubjectStat = Type.Object({
+  subjectId: Type.String(),
+  answerCount: Type.Integer(),
+  questionCount: Type.Integer(),
+  process: Type.String(),
+})
+export type SubjectStat = Static<typeof SubjectStat>
+
+export const Stats = Type.Object({
+  answerCount: Type.Integer(),
+  questionCount: Type.Integer(),
+  process: Type.String(),
+  stats: Type.Record(Type.String(), SubjectStat),
+})
+
+export const SubmitResult = Type.Object({
+  examId: Type.String(),
+  score: Type.Number(),
+  rightCount: Type.Integer(),
+  questionCount: Type.Integer(),
+  totalScore: Type.Number(),
+})
+export type SubmitResult = Static<typeof SubmitResult>
+
+export const AnswerAck = Type.Object({
+  examId: Type.String(),
+  questionId: Type.String(),
+  status: Type.Integer(),
+  sequence: Type.Integer(),
+})
+
+export const TickAck = Type.Object({ examId: Type.String(), elapsedTime: Type.Integer() })
+
+/** Response schemas of a route: the envelope around `data`, and the refusal envelope. */
+export const replies = <T extends TSchema>(data: T) => ({ 200: Envelope(data), '4xx': Refusal })

@@ -1,0 +1,194 @@
+import type { Insertable } from 'kysely'
+import type { ExamAnswerRow, ExamRecordRow, ExamRecordTable } from '../db/tables.ts'
+import type { Executor } from './executor.ts'
+import { insertInChunks } from './executor.ts'
+import { applyQuestionFilter, QUESTION_COLUMNS, type QuestionColumns, type QuestionFilter } from './catalogue.ts'
+import type { AnswerRecord, ExamRecord } from '../http/schemas.ts'
+import { isoTime } from '../services/format.ts'
+
+export async function insertExam(db: Executor, row: Insertable<ExamRecordTable>): Promise<number> {
+  const r = await db.insertInto('exam_record').values(row).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+export async function insertExamQuestions(db: Executor, examRecordId: number, questions: { question_id: number; score: number | null }[]): Promise<void> {
+  const rows = questions.map((q, i) => ({ exam_record_id: examRecordId, position: i + 1, question_id: q.question_id, score: q.score }))
+  await insertInChunks(rows, 500, (chunk) => db.insertInto('exam_question').values(chunk).execute())
+}
+
+/** The member's exam by its public id; another member's exam is not found, exactly like a missing one. */
+export async function examOf(db: Executor, examId: string, memberId: number): Promise<ExamRecordRow | undefined> {
+  return db.selectFrom('exam_record').selectAll().where('exam_id', '=', examId).where('member_id', '=', memberId).executeTakeFirst()
+}
+
+export async function sheetQuestion(db: Executor, examRecordId: number, questionId: number) {
+  return db
+    .selectFrom('exam_question as eq')
+    .innerJoin('question as q', 'q.id', 'eq.question_id')
+    .select(['q.id', 'q.subject_id', 'q.sequence', 'q.question_type', 'q.options', 'q.answers'])
+    .where('eq.exam_record_id', '=', examRecordId)
+    .where('eq.question_id', '=', questionId)
+    .executeTakeFirst()
+}
+
+export interface AnswerWrite {
+  exam_record_id: number
+  question_id: number
+  status: number
+  answer_option_ids: string
+  answer_option_names: string
+  answer_content: string
+  question_sequence: number
+}
+
+/** One record per question and sheet: a later answer overwrites the first one in its place. */
+export async function upsertAnswer(db: Executor, a: AnswerWrite, now: number): Promise<void> {
+  await db
+    .insertInto('exam_answer')
+    .values({ ...a, create_time: now, update_time: now })
+    .onConflict((oc) =>
+      oc.columns(['exam_record_id', 'question_id']).doUpdateSet({
+        status: a.status,
+        answer_option_ids: a.answer_option_ids,
+        answer_option_names: a.answer_option_names,
+        answer_content: a.answer_content,
+        question_sequence: a.question_sequence,
+        update_time: now,
+      }),
+    )
+    .execute()
+}
+
+export async function touchExam(db: Executor, id: number, changes: Partial<Pick<ExamRecordRow, 'sequence' | 'elapsed_time' | 'exam_status' | 'score' | 'right_count'>>, now: number): Promise<void> {
+  await db.updateTable('exam_record').set({ ...changes, update_time: now }).where('id', '=', id).execute()
+}
+
+export async function upsertResult(db: Executor, memberId: number, questionId: number, status: number, now: number): Promise<void> {
+  await db
+    .insertInto('question_result')
+    .values({ member_id: memberId, question_id: questionId, status, update_time: now })
+    .onConflict((oc) => oc.columns(['member_id', 'question_id']).doUpdateSet({ status, update_time: now }))
+    .execute()
+}
+
+export async function addWrong(db: Executor, memberId: number, questionId: number, subjectId: number, now: number): Promise<void> {
+  await db
+    .insertInto('wrong_question')
+    .values({ member_id: memberId, question_id: questionId, subject_id: subjectId, wrong_count: 1, create_time: now, update_time: now })
+    .onConflict((oc) => oc.columns(['member_id', 'question_id']).doUpdateSet((eb) => ({ wrong_count: eb('wrong_question.wrong_count', '+', 1), update_time: now })))
+    .execute()
+}
+
+export interface ExamListFilter {
+  examType?: number
+  subjectId?: number
+  answerMode?: number
+  examStatus?: number
+}
+
+export async function listExams(db: Executor, memberId: number, f: ExamListFilter): Promise<ExamRecordRow[]> {
+  let q = db.selectFrom('exam_record').selectAll().where('member_id', '=', memberId)
+  if (f.subjectId !== undefined) q = q.where('subject_id', '=', f.subjectId)
+  if (f.examType !== undefined) q = q.where('exam_type', '=', f.examType)
+  if (f.answerMode !== undefined) q = q.where('answer_mode', '=', f.answerMode)
+  if (f.examStatus !== undefined) q = q.where('exam_status', '=', f.examStatus)
+  return q.orderBy('id').execute()
+}
+
+export async function answersOf(db: Executor, examRecordIds: number[]): Promise<ExamAnswerRow[]> {
+  if (examRecordIds.length === 0) return []
+  const rows: ExamAnswerRow[] = []
+  // Bounded IN lists keep both databases within their parameter limits.
+  for (let i = 0; i < examRecordIds.length; i += 500) {
+    rows.push(...(await db.selectFrom('exam_answer').selectAll().where('exam_record_id', 'in', examRecordIds.slice(i, i + 500)).orderBy('id').execute()))
+  }
+  return rows
+}
+
+export function toAnswerRecord(a: ExamAnswerRow): AnswerRecord {
+  return {
+    questionId: String(a.question_id),
+    status: a.status,
+    answerStatus: a.status,
+    answerOptionIds: a.answer_option_ids,
+    answerOptionNames: a.answer_option_names,
+    answerContent: a.answer_content,
+    questionSequence: a.question_sequence,
+    createTime: isoTime(Number(a.create_time)),
+    updateTime: isoTime(Number(a.update_time)),
+  }
+}
+
+export function toExamRecord(e: ExamRecordRow, answers: ExamAnswerRow[]): ExamRecord {
+  return {
+    id: e.id,
+    examId: e.exam_id,
+    userId: e.member_id,
+    subjectId: String(e.subject_id),
+    chapterOrPaperId: String(e.chapter_or_paper_id),
+    chapterOrPaperName: e.chapter_or_paper_name,
+    examType: e.exam_type,
+    answerMode: e.answer_mode,
+    examStatus: e.exam_status,
+    questionCount: e.question_count,
+    elapsedTime: Number(e.elapsed_time),
+    timeLimit: e.time_limit === null ? null : Number(e.time_limit),
+    totalScore: Number(e.total_score),
+    sequence: e.sequence,
+    score: e.score === null ? null : Number(e.score),
+    rightCount: e.right_count,
+    examDetailRecordList: answers.map(toAnswerRecord),
+    createTime: isoTime(Number(e.create_time)),
+    updateTime: isoTime(Number(e.update_time)),
+  }
+}
+
+export interface SheetFilter extends QuestionFilter {
+  /** 0 all, 1 not answered, 2 answered, 3 answered wrongly (in this sheet) */
+  answerStatus: number
+}
+
+export async function sheetQuestions(db: Executor, examRecordId: number, memberId: number, f: SheetFilter, limit: number, offset: number) {
+  let base = db
+    .selectFrom('exam_question as eq')
+    .innerJoin('question as q', 'q.id', 'eq.question_id')
+    .leftJoin('exam_answer as ea', (j) => j.onRef('ea.exam_record_id', '=', 'eq.exam_record_id').onRef('ea.question_id', '=', 'eq.question_id'))
+    .where('eq.exam_record_id', '=', examRecordId)
+  base = applyQuestionFilter(base as any, f) as typeof base
+  if (f.answerStatus === 1) base = base.where('ea.id', 'is', null)
+  else if (f.answerStatus === 2) base = base.where('ea.id', 'is not', null)
+  else if (f.answerStatus === 3) base = base.where('ea.status', 'in', [2, 3])
+  const [rows, count] = await Promise.all([
+    base
+      .leftJoin('collect_question as cq', (j) => j.on('cq.member_id', '=', memberId).onRef('cq.question_id', '=', 'eq.question_id'))
+      .select([...QUESTION_COLUMNS, 'cq.id as collect_id'])
+      .orderBy('eq.position')
+      .limit(limit)
+      .offset(offset)
+      .execute() as Promise<(QuestionColumns & { collect_id: number | null })[]>,
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(count?.n ?? 0) }
+}
+
+export async function sheetScores(db: Executor, examRecordId: number) {
+  return db
+    .selectFrom('exam_question as eq')
+    .leftJoin('exam_answer as ea', (j) => j.onRef('ea.exam_record_id', '=', 'eq.exam_record_id').onRef('ea.question_id', '=', 'eq.question_id'))
+    .select(['eq.question_id', 'eq.score', 'ea.status'])
+    .where('eq.exam_record_id', '=', examRecordId)
+    .execute()
+}
+
+/** Distinct questions the member answered in chapter practice of a subject. */
+export async function practisedCount(db: Executor, memberId: number, subjectId: number): Promise<number> {
+  const row = await db
+    .selectFrom('exam_answer as ea')
+    .innerJoin('exam_record as er', 'er.id', 'ea.exam_record_id')
+    .select((eb) => eb.fn.count<number>('ea.question_id').distinct().as('n'))
+    .where('er.member_id', '=', memberId)
+    .where('er.subject_id', '=', subjectId)
+    .where('er.exam_type', '=', 0)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}

@@ -1,0 +1,63 @@
+import type { Insertable } from 'kysely'
+import type { MemberRow, MemberTable } from '../db/tables.ts'
+import type { Executor } from './executor.ts'
+import type { UserRecord } from '../http/schemas.ts'
+import { isoTime } from '../services/format.ts'
+
+export async function memberByIdentity(db: Executor, identityKey: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('member').selectAll().where('identity_key', '=', identityKey).executeTakeFirst()
+}
+
+export async function memberById(db: Executor, id: number): Promise<MemberRow | undefined> {
+  return db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertMember(db: Executor, row: Insertable<MemberTable>): Promise<number> {
+  const r = await db.insertInto('member').values(row).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+export async function updateMember(db: Executor, id: number, changes: Partial<Pick<MemberRow, 'nickname' | 'icon' | 'union_id' | 'gender' | 'open_id'>>): Promise<void> {
+  await db.updateTable('member').set(changes).where('id', '=', id).execute()
+}
+
+export async function deleteMember(db: Executor, id: number): Promise<void> {
+  // Records that reference the member go with it (foreign keys cascade); the order keeps PostgreSQL
+  // and SQLite equally happy without relying on it.
+  await db.deleteFrom('exam_record').where('member_id', '=', id).execute()
+  for (const table of ['member_token', 'user_subject', 'question_result', 'wrong_question', 'collect_question', 'media'] as const) {
+    await db.deleteFrom(table).where('member_id', '=', id).execute()
+  }
+  await db.deleteFrom('member').where('id', '=', id).execute()
+}
+
+export async function insertToken(db: Executor, tokenHash: string, memberId: number, now: number, expire: number): Promise<void> {
+  await db.insertInto('member_token').values({ token_hash: tokenHash, member_id: memberId, create_time: now, expire_time: expire }).execute()
+}
+
+export async function tokenOwner(db: Executor, tokenHash: string): Promise<{ member_id: number; expire_time: number } | undefined> {
+  return db.selectFrom('member_token').select(['member_id', 'expire_time']).where('token_hash', '=', tokenHash).executeTakeFirst()
+}
+
+export async function deleteExpiredTokens(db: Executor, memberId: number, now: number): Promise<void> {
+  await db.deleteFrom('member_token').where('member_id', '=', memberId).where('expire_time', '<=', now).execute()
+}
+
+export function toUserRecord(m: MemberRow): UserRecord {
+  return {
+    id: m.id,
+    memberLevelId: m.member_level_id,
+    username: m.username,
+    nickname: m.nickname,
+    openId: m.open_id,
+    unionId: m.union_id,
+    status: m.status,
+    createTime: isoTime(Number(m.create_time)),
+    icon: m.icon,
+    gender: m.gender,
+    platform: m.platform,
+    packageName: m.package_name,
+    sourceType: m.source_type,
+    coin: m.coin,
+  }
+}

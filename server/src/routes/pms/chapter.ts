@@ -1,0 +1,14 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { RoutePlugin } from '../../http/context.ts'
+import { ok } from '../../http/envelope.ts'
+import { ChapterNode, Id, Input, replies } from '../../http/schemas.ts'
+
+const ChapterQuery = Input({ subjectId: Id })
+
+export const chapterRoutes: RoutePlugin = (app, ctx) => {
+  app.get<{ Querystring: Static<typeof ChapterQuery> }>(
+    '/pms/pmsChapterInfo/chapterTreeList',
+    { schema: { querystring: ChapterQuery, response: replies(Type.Array(ChapterNode)) } },
+    async (req) => ok(await ctx.catalogue.chapterTree(Number(req.query.subjectId))),
+  )
+}

@@ -1,0 +1,35 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { RoutePlugin } from '../../http/context.ts'
+import { ok } from '../../http/envelope.ts'
+import { DifficultyFilter, ExamType, Id, Input, Page, PageNum, PageSize, Question, QuestionTypeFilter, replies } from '../../http/schemas.ts'
+
+const QuestionQuery = Input({
+  subjectId: Id,
+  chapterOrPaperId: Type.Optional(Id),
+  examType: Type.Optional(ExamType),
+  difficulty: DifficultyFilter,
+  questionType: QuestionTypeFilter,
+  pageNum: PageNum,
+  pageSize: PageSize,
+})
+
+export const questionRoutes: RoutePlugin = (app, ctx) => {
+  app.get<{ Querystring: Static<typeof QuestionQuery> }>(
+    '/pms/pmsQuestionInfo/list',
+    { schema: { querystring: QuestionQuery, response: replies(Page(Question)) } },
+    async (req) => {
+      const q = req.query
+      return ok(
+        await ctx.catalogue.questions({
+          subjectId: Number(q.subjectId),
+          chapterOrPaperId: q.chapterOrPaperId === undefined ? undefined : Number(q.chapterOrPaperId),
+          examType: q.examType ?? 0,
+          questionType: q.questionType,
+          difficulty: q.difficulty,
+          pageNum: q.pageNum,
+          pageSize: q.pageSize,
+        }),
+      )
+    },
+  )
+}

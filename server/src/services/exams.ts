@@ -1,0 +1,255 @@
+import crypto from 'node:crypto'
+import type { ControlledTransaction } from 'kysely'
+import type { Db } from '../db/database.ts'
+import type { Tables } from '../db/tables.ts'
+import type { Executor } from '../repositories/executor.ts'
+import * as cat from '../repositories/catalogue.ts'
+import * as exams from '../repositories/exams.ts'
+import { judge, RESULT, type ReportedAnswer } from './judging.ts'
+import { percentText, roundScore } from './format.ts'
+import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts'
+import type { ExamRecord, Question, SubjectStat, SubmitResult } from '../http/schemas.ts'
+
+export const EXAM_TYPE = { chapter: 0, pastPaper: 1, mockExam: 2 } as const
+
+const examNotFound = () => notFound('Exam not found')
+
+export interface CreateExamInput {
+  subjectId: number
+  chapterOrPaperId: number
+  examType: number
+  answerMode?: number
+}
+
+export interface AnswerInput extends ReportedAnswer {
+  examId: string
+  questionId: number
+}
+
+export interface AnswerAck {
+  examId: string
+  questionId: string
+  status: number
+  sequence: number
+}
+
+interface QueuedAnswer {
+  memberId: number
+  input: AnswerInput
+  resolve(ack: AnswerAck): void
+  reject(err: unknown): void
+}
+
+/** Answers written in one transaction at most; larger queues take several. */
+const MAX_BATCH = 256
+
+export class ExamService {
+  private queue: QueuedAnswer[] = []
+  private flushing = false
+
+  constructor(private readonly db: Db) {}
+
+  async createExam(memberId: number, input: CreateExamInput): Promise<ExamRecord> {
+    const now = Date.now()
+    return this.db.db.transaction().execute(async (trx) => {
+      const subject = await cat.subjectNode(trx, input.subjectId)
+      if (!subject || subject.level !== cat.SUBJECT_LEVEL.subject) throw notFound(`Subject ${input.subjectId} does not exist`)
+      let name: string
+      let questions: { question_id: number; score: number | null }[]
+      let timeLimit: number | null = null
+      let totalScore: number
+      let answerMode = 0
+      if (input.examType === EXAM_TYPE.chapter) {
+        const chapter = await cat.chapter(trx, input.chapterOrPaperId)
+        if (!chapter || chapter.subject_id !== subject.id) throw notFound(`Chapter ${input.chapterOrPaperId} does not belong to subject ${subject.id}`)
+        const ids = cat.subtreeIds(await cat.chaptersOfSubject(trx, subject.id), chapter.id)
+        questions = (await cat.questionIdsOfChapters(trx, ids)).map((id) => ({ question_id: id, score: null }))
+        name = chapter.name
+        totalScore = questions.length
+      } else {
+        const paper = await cat.paper(trx, input.chapterOrPaperId)
+        if (!paper || paper.subject_id !== subject.id || paper.paper_type !== input.examType) {
+          throw notFound(`Paper ${input.chapterOrPaperId} of type ${input.examType} does not belong to subject ${subject.id}`)
+        }
+        questions = await cat.paperQuestions(trx, paper.id)
+        name = paper.title
+        timeLimit = paper.test_minutes * 60_000
+        totalScore = Number(paper.total_score)
+        answerMode = input.answerMode ?? 0
+      }
+      const row = {
+        exam_id: crypto.randomBytes(12).toString('hex'),
+        member_id: memberId,
+        subject_id: subject.id,
+        chapter_or_paper_id: input.chapterOrPaperId,
+        chapter_or_paper_name: name,
+        exam_type: input.examType,
+        answer_mode: answerMode,
+        exam_status: 0,
+        question_count: questions.length,
+        elapsed_time: 0,
+        time_limit: timeLimit,
+        total_score: totalScore,
+        sequence: 0,
+        score: null,
+        right_count: 0,
+        create_time: now,
+        update_time: now,
+      }
+      const id = await exams.insertExam(trx, row)
+      await exams.insertExamQuestions(trx, id, questions)
+      return exams.toExamRecord({ ...row, id }, [])
+    })
+  }
+
+  /**
+   * Answer reports are queued and written in shared transactions: each commit (one disk flush)
+   * carries every report that arrived meanwhile, and each report is acknowledged only after the
+   * commit that holds it.
+   */
+  answer(memberId: number, input: AnswerInput): Promise<AnswerAck> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ memberId, input, resolve, reject })
+      if (!this.flushing) {
+        this.flushing = true
+        setImmediate(() => void this.flush())
+      }
+    })
+  }
+
+  private async flush(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH)
+      const outcomes: ({ ok: true; ack: AnswerAck } | { ok: false; err: unknown })[] = []
+      let trx: ControlledTransaction<Tables> | undefined
+      try {
+        trx = await this.db.db.startTransaction().execute()
+        for (const item of batch) {
+          try {
+            outcomes.push({ ok: true, ack: await this.answerOne(trx, item.memberId, item.input) })
+          } catch (err) {
+            // Refusals are raised before the report writes anything, so the others stay good.
+            if (!(err instanceof ApiError)) throw err
+            outcomes.push({ ok: false, err })
+          }
+        }
+        await trx.commit().execute()
+      } catch (err) {
+        if (trx) await trx.rollback().execute().catch(() => undefined)
+        for (const item of batch) item.reject(err)
+        continue
+      }
+      batch.forEach((item, i) => {
+        const o = outcomes[i]
+        if (o.ok) item.resolve(o.ack)
+        else item.reject(o.err)
+      })
+    }
+    this.flushing = false
+  }
+
+  private async answerOne(trx: Executor, memberId: number, input: AnswerInput): Promise<AnswerAck> {
+    const exam = await exams.examOf(trx, input.examId, memberId)
+    if (!exam) throw examNotFound()
+    if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more answers')
+    const q = await exams.sheetQuestion(trx, exam.id, input.questionId)
+    if (!q) throw notFound(`Question ${input.questionId} is not part of this exam`)
+    const verdict = judge({ question_type: q.question_type, options: cat.parseOptions(q.options), answers: q.answers }, input)
+    const now = Date.now()
+    await exams.upsertAnswer(
+      trx,
+      {
+        exam_record_id: exam.id,
+        question_id: q.id,
+        status: verdict.status,
+        answer_option_ids: verdict.optionIds,
+        answer_option_names: verdict.optionNames,
+        answer_content: verdict.content,
+        question_sequence: q.sequence,
+      },
+      now,
+    )
+    await exams.touchExam(trx, exam.id, { sequence: q.sequence }, now)
+    await exams.upsertResult(trx, memberId, q.id, verdict.status, now)
+    if (verdict.status !== RESULT.right) await exams.addWrong(trx, memberId, q.id, q.subject_id, now)
+    return { examId: exam.exam_id, questionId: String(q.id), status: verdict.status, sequence: q.sequence }
+  }
+
+  /** Adds answering time; a paper's sheet never records more than the paper's time. */
+  async tick(memberId: number, examId: string, deltaMs: number): Promise<{ examId: string; elapsedTime: number }> {
+    return this.db.db.transaction().execute(async (trx) => {
+      const exam = await exams.examOf(trx, examId, memberId)
+      if (!exam) throw examNotFound()
+      if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more time reports')
+      let elapsed = Number(exam.elapsed_time) + deltaMs
+      if (exam.time_limit !== null) elapsed = Math.min(elapsed, Number(exam.time_limit))
+      await exams.touchExam(trx, exam.id, { elapsed_time: elapsed }, Date.now())
+      return { examId, elapsedTime: elapsed }
+    })
+  }
+
+  /**
+   * Scores the sheet: each right answer earns its question's points; questions without points of
+   * their own share what is left of the total equally. Submitting again returns the same result.
+   */
+  async submit(memberId: number, examId: string): Promise<SubmitResult> {
+    return this.db.db.transaction().execute(async (trx) => {
+      const exam = await exams.examOf(trx, examId, memberId)
+      if (!exam) throw examNotFound()
+      const total = Number(exam.total_score)
+      if (exam.exam_status !== 0) {
+        return { examId, score: Number(exam.score ?? 0), rightCount: exam.right_count, questionCount: exam.question_count, totalScore: total }
+      }
+      const rows = await exams.sheetScores(trx, exam.id)
+      const own = rows.filter((r) => r.score !== null)
+      const shared = rows.length - own.length
+      const ownSum = own.reduce((s, r) => s + Number(r.score), 0)
+      const pool = Math.max(0, total - ownSum)
+      let ownRight = 0
+      let sharedRight = 0
+      let rightCount = 0
+      for (const r of rows) {
+        if (r.status !== RESULT.right) continue
+        rightCount++
+        if (r.score !== null) ownRight += Number(r.score)
+        else sharedRight++
+      }
+      const score = roundScore(ownRight + (shared > 0 ? (pool * sharedRight) / shared : 0))
+      await exams.touchExam(trx, exam.id, { exam_status: 1, score, right_count: rightCount }, Date.now())
+      return { examId, score, rightCount, questionCount: exam.question_count, totalScore: total }
+    })
+  }
+
+  async list(memberId: number, filter: exams.ExamListFilter): Promise<ExamRecord[]> {
+    const rows = await exams.listExams(this.db.db, memberId, filter)
+    const answers = await exams.answersOf(this.db.db, rows.map((r) => r.id))
+    const byExam = new Map<number, typeof answers>()
+    for (const a of answers) {
+      const list = byExam.get(a.exam_record_id) ?? []
+      list.push(a)
+      byExam.set(a.exam_record_id, list)
+    }
+    return rows.map((r) => exams.toExamRecord(r, byExam.get(r.id) ?? []))
+  }
+
+  async questions(memberId: number, examId: string, filter: exams.SheetFilter, pageNum: number, pageSize: number) {
+    const exam = await exams.examOf(this.db.db, examId, memberId)
+    if (!exam) throw examNotFound()
+    const { rows, total } = await exams.sheetQuestions(this.db.db, exam.id, memberId, filter, pageSize, (pageNum - 1) * pageSize)
+    const list: Question[] = rows.map((r) => cat.toQuestion(r, r.collect_id === null ? 0 : 1))
+    return { list, total, pageNum, pageSize }
+  }
+
+  /** Progress in a subject: distinct questions answered in chapter practice over the subject's questions. */
+  async stats(memberId: number, statType: number, subjectId: number) {
+    if (statType !== 1) throw badRequest('statType must be 1')
+    const subject = await cat.subjectNode(this.db.db, subjectId)
+    if (!subject || subject.level !== cat.SUBJECT_LEVEL.subject) throw notFound(`Subject ${subjectId} does not exist`)
+    const [answerCount, questionCount] = await Promise.all([
+      exams.practisedCount(this.db.db, memberId, subjectId),
+      cat.questionCountOfSubject(this.db.db, subjectId),
+    ])
+    const record: SubjectStat = { subjectId: String(subjectId), answerCount, questionCount, process: percentText(answerCount, questionCount) }
+    return { answerCount, questionCount, process: record.process, stats: { [record.subjectId]: record } }
+  }
+}

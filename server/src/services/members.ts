@@ -1,0 +1,150 @@
+import crypto from 'node:crypto'
+import type { Db } from '../db/database.ts'
+import type { Config } from '../config.ts'
+import * as members from '../repositories/members.ts'
+import * as mediaRepo from '../repositories/media.ts'
+import { createDefaultRecord } from './subject-records.ts'
+import { hashDeviceId, hashToken, newToken, TOKEN_HEAD, verifyWeChat, type AppleVerifier } from './signin.ts'
+import { isoTime } from './format.ts'
+import { badRequest, notFound, unauthorized } from '../http/errors.ts'
+import type { UserRecord } from '../http/schemas.ts'
+import type { MediaStore } from './media.ts'
+
+/** How the account was created, as `sourceType` reports it. */
+export const SOURCE = { guest: 1, wechat: 2, apple: 3 } as const
+
+export interface ClientInfo {
+  packageName: string
+  platform: number
+}
+
+export interface Ticket {
+  tokenHead: string
+  token: string
+  expireTime: string
+}
+
+export class MemberService {
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    private readonly apple: AppleVerifier,
+    private readonly media: MediaStore,
+  ) {}
+
+  /** The member a token belongs to, or a 401 refusal. */
+  async authenticate(token: string): Promise<number> {
+    const row = await members.tokenOwner(this.db.db, hashToken(token))
+    if (!row || Number(row.expire_time) <= Date.now()) throw unauthorized('Your sign-in has expired or is not valid; sign in again')
+    return row.member_id
+  }
+
+  async loginWithGuest(deviceId: string, client: ClientInfo): Promise<Ticket> {
+    const key = `guest:${client.packageName}:${hashDeviceId(deviceId)}`
+    return this.signIn(key, client, { source_type: SOURCE.guest, nickname: `游客${randomTag()}` })
+  }
+
+  async loginWithWeChat(accessToken: string, openId: string, client: ClientInfo): Promise<Ticket> {
+    const profile = await verifyWeChat(this.config, accessToken, openId)
+    const key = `wechat:${client.packageName}:${profile.openId}`
+    return this.signIn(key, client, {
+      source_type: SOURCE.wechat,
+      nickname: profile.nickname || `微信用户${randomTag()}`,
+      open_id: profile.openId,
+      union_id: profile.unionId,
+      gender: profile.gender,
+      icon: profile.avatarUrl,
+    })
+  }
+
+  async loginWithApple(identityToken: string, appleUserId: string, client: ClientInfo): Promise<Ticket> {
+    const sub = await this.apple(identityToken, appleUserId)
+    const key = `apple:${client.packageName}:${sub}`
+    return this.signIn(key, client, { source_type: SOURCE.apple, nickname: `Apple用户${randomTag()}` })
+  }
+
+  /** One account per identity: found or created (with the default subject record), then a new token. */
+  private async signIn(
+    identityKey: string,
+    client: ClientInfo,
+    fields: { source_type: number; nickname: string; open_id?: string; union_id?: string; gender?: number; icon?: string },
+  ): Promise<Ticket> {
+    const now = Date.now()
+    const token = newToken()
+    const expire = now + this.config.tokenTtlDays * 86_400_000
+    await this.db.db.transaction().execute(async (trx) => {
+      let member = await members.memberByIdentity(trx, identityKey)
+      if (!member) {
+        const inserted = await trx
+          .insertInto('member')
+          .values({
+            identity_key: identityKey,
+            username: `vt_${crypto.randomBytes(5).toString('hex')}`,
+            nickname: fields.nickname,
+            open_id: fields.open_id ?? '',
+            union_id: fields.union_id ?? '',
+            gender: fields.gender ?? 0,
+            icon: fields.icon ?? '',
+            status: 1,
+            platform: client.platform,
+            package_name: client.packageName,
+            source_type: fields.source_type,
+            coin: 0,
+            member_level_id: 0,
+            create_time: now,
+          })
+          .onConflict((oc) => oc.column('identity_key').doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (inserted) await createDefaultRecord(trx, inserted.id)
+        member = await members.memberByIdentity(trx, identityKey)
+        if (!member) throw new Error('member vanished during sign-in')
+      } else if (fields.union_id && fields.union_id !== member.union_id) {
+        await members.updateMember(trx, member.id, { union_id: fields.union_id })
+      }
+      await members.deleteExpiredTokens(trx, member.id, now)
+      await members.insertToken(trx, hashToken(token), member.id, now, expire)
+    })
+    return { tokenHead: TOKEN_HEAD, token, expireTime: isoTime(expire) }
+  }
+
+  async info(memberId: number): Promise<UserRecord> {
+    const m = await members.memberById(this.db.db, memberId)
+    if (!m) throw unauthorized('Your account no longer exists; sign in again')
+    return members.toUserRecord(m)
+  }
+
+  /** Changes the nickname (1–30 characters, kept as typed) or the avatar (a picture this member uploaded here). */
+  async updateInfo(memberId: number, change: { nickname?: string; avatarUrl?: string }, requestOrigin: string): Promise<UserRecord> {
+    const { nickname, avatarUrl } = change
+    if ((nickname === undefined) === (avatarUrl === undefined)) throw badRequest('Send either nickname or avatarUrl')
+    if (nickname !== undefined) {
+      const length = [...nickname].length
+      if (length < 1 || length > 30) throw badRequest('nickname must have 1 to 30 characters')
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u001f\u007f]/.test(nickname)) throw badRequest('nickname must not contain control characters')
+      await members.updateMember(this.db.db, memberId, { nickname })
+    } else {
+      const name = this.media.nameFromUrl(avatarUrl as string, requestOrigin)
+      if (!name) throw badRequest('avatarUrl must be the address of a picture uploaded to /media/upload')
+      const owned = await mediaRepo.mediaOf(this.db.db, name)
+      if (!owned || owned.member_id !== memberId) throw notFound('avatarUrl names no picture of yours')
+      await members.updateMember(this.db.db, memberId, { icon: avatarUrl as string })
+    }
+    return this.info(memberId)
+  }
+
+  /** Deletes the account with every record and token of it, and its uploaded pictures. */
+  async logoff(memberId: number): Promise<void> {
+    const names = await this.db.db.transaction().execute(async (trx) => {
+      const files = await mediaRepo.mediaNamesOf(trx, memberId)
+      await members.deleteMember(trx, memberId)
+      return files
+    })
+    await this.media.removeFiles(names)
+  }
+}
+
+function randomTag(): string {
+  return crypto.randomBytes(2).toString('hex').toUpperCase()
+}
