@@ -1,0 +1,536 @@
+// The practice screen: one question at a time, each answer judged and explained at once. Loads
+// the exam's questions 84 at a time, fetches ahead, resumes at the last answered question, and
+// reports every answer to the server (signed in) or keeps it on the phone (signed out).
+import { computed, reactive } from 'vue'
+import type { PageDeps } from '@/app/deps'
+import { closePage } from '@/app/navigation'
+import {
+  AnswerStatus,
+  answerTexts,
+  emptySelection,
+  findLastExam,
+  findRecord,
+  isFreeText,
+  isMultiChoice,
+  isTapJudged,
+  judgeChoices,
+  judgeFreeText,
+  judgeTap,
+  rightCount,
+  selectOnly,
+  selectionOf,
+  toggleSelection,
+  upsertRecord,
+  wrongCount,
+  type AnswerInput,
+  type AnswerRecord,
+  type Question,
+  type QuestionOption,
+  type Selection,
+} from '@/model/question'
+import { findChapterRecords, saveHistoryAnswer } from '@/model/history'
+import { failureCode } from '@/utils/request'
+import { toggleFavourite } from '@/components/question/favourite'
+import { acknowledgeGuide, DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump, writeAnswerJump } from '@/components/question/readingSettings'
+import type { CellTone } from '@/components/question/AnswerCard.vue'
+import { queryText, type PageQuery } from '@/pages/test/useTestPage'
+
+export const PAGE_SIZE = 84
+/** How close to the end of the loaded questions a move or an answer fetches the next page. */
+export const PREFETCH_WINDOW = 5
+export const TOAST_MS = 2000
+export const REPORT_FAILURE_DELAY_MS = 300
+export const EXIT_PROMPT = '确认要退出答题吗？'
+export const NOTHING_FOUND = '未查询到相关题型'
+export const REPORTING = '上报中...'
+
+export const PRACTICE_EVENTS = {
+  settings: 'practice_setting_click',
+  autojumpStatus: 'practice_setting_autojump_status',
+  jump: 'practice_subject_list_click',
+  star: 'practice_star_click',
+  option: 'practice_subject_option_click',
+  multiConfirm: 'practice_subject_multi_confirm_click',
+} as const
+
+function numberOr(value: unknown, fallback: number): number {
+  const text = queryText(value)
+  if (text === '') return fallback
+  const n = Number(text)
+  return Number.isFinite(n) ? n : fallback
+}
+
+export function useTestanswerPage({ platform, store, request }: PageDeps) {
+  const state = reactive({
+    subjectId: '',
+    examId: '',
+    examType: 0,
+    chapterOrPaperId: '',
+    answerStatus: 0,
+    difficulty: 0,
+    questionType: 0,
+
+    pageSize: PAGE_SIZE,
+    /** Number of the next page to request. */
+    currentPage: 1,
+    questionLists: [] as Question[],
+    total: 0,
+    currentQuestionIdx: 0,
+    /** Chosen option names and, aligned with them, ids, in choice order. */
+    currentSelectAnswer: [] as string[],
+    currentSelectAnswerOptions: [] as string[],
+    answerContent: '',
+    showAnalysis: false,
+    historyAnswerLists: [] as AnswerRecord[],
+    answerJump: true,
+    answerSize: DEFAULT_FONT_STEP,
+    /** A page request is pending. */
+    requestLock: false,
+
+    answerCardOpen: false,
+    settingsOpen: false,
+    guideOpen: false,
+  })
+
+  /** Questions whose answer report is on its way; their input is held off until it has ended. */
+  const pendingReports = new Set<string>()
+  let reportsInFlight = 0
+  let exitDialogOpen = false
+  /** The screen has been left: a resume still running stops asking for pages. */
+  let closed = false
+
+  // ------------------------------------------------------------ derived
+
+  const currentQuestion = computed<Question | null>(() => state.questionLists[state.currentQuestionIdx] ?? null)
+  const right = computed(() => rightCount(state.historyAnswerLists))
+  const wrong = computed(() => wrongCount(state.historyAnswerLists))
+  const fontStyle = computed(() => fontStyleOf(state.answerSize))
+  const showConfirm = computed(() => {
+    const q = currentQuestion.value
+    return !!q && (isMultiChoice(q.questionType) || isFreeText(q.questionType))
+  })
+  const showBottomBar = computed(() => state.total > 0)
+  /** Status per question id: the first record of each question counts. */
+  const statusById = computed(() => {
+    const map = new Map<string, number>()
+    for (const record of state.historyAnswerLists) if (!map.has(record.questionId)) map.set(record.questionId, record.status ?? 0)
+    return map
+  })
+  function toneOf(question: Question): CellTone {
+    const status = statusById.value.get(question.questionId) ?? 0
+    return status === AnswerStatus.right ? 'right' : status > AnswerStatus.right ? 'wrong' : 'none'
+  }
+
+  // ------------------------------------------------------------ selection helpers
+
+  function selection(): Selection {
+    return { names: [...state.currentSelectAnswer], ids: [...state.currentSelectAnswerOptions] }
+  }
+  function setSelection(s: Selection): void {
+    state.currentSelectAnswer = s.names
+    state.currentSelectAnswerOptions = s.ids
+  }
+  function clearSelection(): void {
+    setSelection(emptySelection())
+  }
+
+  // ------------------------------------------------------------ loading
+
+  function allLoaded(): boolean {
+    return state.total > 0 && state.questionLists.length >= state.total
+  }
+
+  /**
+   * Requests the next page. Resolves with the number of questions appended, or null when the
+   * request did not start (all loaded, another pending) or failed.
+   */
+  async function requestPage(): Promise<number | null> {
+    if (allLoaded() || state.requestLock) return null
+    state.requestLock = true
+    const pageNum = state.currentPage
+    const result = store.hasLogin
+      ? await request.queryQuestionsList(store.userToken, {
+          answerStatus: state.answerStatus,
+          difficulty: state.difficulty,
+          questionType: state.questionType,
+          examId: state.examId,
+          pageNum,
+          pageSize: PAGE_SIZE,
+        })
+      : await request.getQuestionList({
+          subjectId: state.subjectId,
+          difficulty: state.difficulty,
+          questionType: state.questionType,
+          chapterOrPaperId: state.chapterOrPaperId,
+          pageNum,
+          pageSize: PAGE_SIZE,
+          examType: 0,
+        })
+    state.requestLock = false
+    if (!result.ok) {
+      platform.log.debug('question page failed', result.error)
+      return null
+    }
+    const list = Array.isArray(result.value?.list) ? result.value.list : []
+    state.questionLists.push(...list)
+    state.total = Number(result.value?.total) || 0
+    state.currentPage = pageNum + 1
+    return list.length
+  }
+
+  /** Load-and-resume: the first page, and each further page the resume needs. */
+  async function loadAndResume(): Promise<void> {
+    if (closed) return
+    const received = await requestPage()
+    if (received === null) return
+    if (state.total === 0) {
+      platform.ui.toast({ title: NOTHING_FOUND, icon: 'none', duration: TOAST_MS })
+      return
+    }
+    // an empty page while the server still counts more would otherwise be asked for forever
+    if (received === 0) return
+    if (store.hasLogin) await resumeSignedIn()
+    else resumeSignedOut()
+  }
+
+  function prefetch(): void {
+    void requestPage()
+  }
+
+  function prefetchCheck(): void {
+    if (state.currentQuestionIdx > state.questionLists.length - PREFETCH_WINDOW) prefetch()
+  }
+
+  /** The forward swipe from the last loaded question: fetch the next page, then move onto it. */
+  async function loadAndAdvance(): Promise<void> {
+    const from = state.currentQuestionIdx
+    const received = await requestPage()
+    if (!received) return
+    // the user may have moved meanwhile; the move belongs to where the swipe was made
+    if (state.currentQuestionIdx !== from || from + 1 >= state.questionLists.length) return
+    clearSelection()
+    state.showAnalysis = false
+    state.currentQuestionIdx = from + 1
+    restoreAnswered()
+  }
+
+  // ------------------------------------------------------------ resume
+
+  function indexOfQuestion(questionId: string): number {
+    return state.questionLists.findIndex((q) => q.questionId === questionId)
+  }
+
+  async function resumeSignedIn(): Promise<void> {
+    if (state.historyAnswerLists.length > 0) {
+      seekLastAnswered(true)
+      return
+    }
+    const result = await request.getListExams(store.userToken, {
+      examType: state.examType,
+      subjectId: state.subjectId,
+      answerMode: 0,
+      examStatus: 0,
+    })
+    if (!result.ok) {
+      platform.log.debug('exam records failed', result.error)
+      return
+    }
+    const exams = Array.isArray(result.value?.data) ? result.value.data : []
+    const exam = findLastExam(exams, (e) => String(e.examId) === state.examId)
+    const records = exam?.examDetailRecordList
+    if (!Array.isArray(records) || records.length === 0) return
+    // answers given on this screen while the records were on their way stay with the screen
+    const answeredHere = state.historyAnswerLists.filter((r) => r.showAnalysis)
+    const list = records.map((r) => ({ ...r }))
+    for (const r of answeredHere) upsertRecord(list, r)
+    state.historyAnswerLists = list
+    seekLastAnswered(false)
+  }
+
+  /** Goes to the question of the last record when it is loaded; otherwise loads the next page. */
+  function seekLastAnswered(clear: boolean): void {
+    const last = state.historyAnswerLists[state.historyAnswerLists.length - 1]
+    if (!last) return
+    const at = indexOfQuestion(last.questionId)
+    if (at >= 0) {
+      if (clear) {
+        clearSelection()
+        state.showAnalysis = false
+      }
+      jumpTo(at)
+    } else void loadAndResume()
+  }
+
+  function resumeSignedOut(): void {
+    const records = findChapterRecords(store.historyAnswer, state.subjectId, state.chapterOrPaperId)
+    if (!records) return
+    for (const r of records) r.showAnalysis = false
+    state.historyAnswerLists = records
+    const last = records[records.length - 1]
+    if (!last) return
+    const at = indexOfQuestion(last.questionId)
+    if (at >= 0) jumpTo(at)
+  }
+
+  // ------------------------------------------------------------ moving
+
+  /** Shows the stored answer and analysis of a question answered since the screen opened. */
+  function restoreAnswered(): void {
+    const q = currentQuestion.value
+    if (!q) return
+    const record = findRecord(state.historyAnswerLists, q.questionId)
+    if (!record?.showAnalysis) return
+    state.showAnalysis = true
+    setSelection(selectionOf(record))
+    state.answerContent = record.answerContent ?? ''
+  }
+
+  function jumpTo(position: number): void {
+    platform.analytics.event(PRACTICE_EVENTS.jump)
+    const from = state.currentQuestionIdx
+    state.answerContent = ''
+    clearSelection()
+    state.showAnalysis = false
+    state.currentQuestionIdx = position
+    state.answerCardOpen = false
+    restoreAnswered()
+    if (position > from && position > state.questionLists.length - PREFETCH_WINDOW) prefetch()
+  }
+
+  function onSwipePrevious(): void {
+    state.answerContent = ''
+    if (state.currentQuestionIdx <= 0) return
+    clearSelection()
+    state.showAnalysis = false
+    state.currentQuestionIdx -= 1
+    restoreAnswered()
+  }
+
+  function onSwipeNext(): void {
+    state.answerContent = ''
+    const loaded = state.questionLists.length
+    if (state.currentQuestionIdx < loaded - 1) {
+      clearSelection()
+      state.showAnalysis = false
+      state.currentQuestionIdx += 1
+      restoreAnswered()
+      if (state.currentQuestionIdx > loaded - PREFETCH_WINDOW) prefetch()
+    } else if (state.currentQuestionIdx < state.total - 1) {
+      void loadAndAdvance()
+    }
+  }
+
+  function advance(): void {
+    clearSelection()
+    state.answerContent = ''
+    state.showAnalysis = false
+    state.currentQuestionIdx += 1
+    restoreAnswered()
+    if (state.currentQuestionIdx > state.questionLists.length - PREFETCH_WINDOW) prefetch()
+  }
+
+  // ------------------------------------------------------------ answering
+
+  function onOptionTap(option: QuestionOption, _position: number): void {
+    platform.analytics.event(PRACTICE_EVENTS.option)
+    if (state.showAnalysis) return
+    const q = currentQuestion.value
+    if (!q) return
+    prefetchCheck()
+    if (pendingReports.has(q.questionId)) return
+    if (isTapJudged(q.questionType)) {
+      const chosen = selectOnly(option)
+      setSelection(chosen)
+      submit(q, judgeTap(q, option), { ...answerTexts(chosen), answerContent: '' })
+    } else {
+      setSelection(toggleSelection(selection(), option))
+    }
+  }
+
+  function onChoiceConfirm(): void {
+    platform.analytics.event(PRACTICE_EVENTS.multiConfirm)
+    const q = currentQuestion.value
+    if (!q) return
+    prefetchCheck()
+    if (pendingReports.has(q.questionId)) return
+    const chosen = selection()
+    const status = judgeChoices(q, chosen.names)
+    if (status === null) return
+    submit(q, status, { ...answerTexts(chosen), answerContent: '' })
+  }
+
+  function onTextConfirm(): void {
+    const q = currentQuestion.value
+    if (!q) return
+    prefetchCheck()
+    if (pendingReports.has(q.questionId)) return
+    const text = state.answerContent
+    if (judgeFreeText(text) === null) {
+      platform.ui.toast({ title: '请输入答案', icon: 'none', duration: TOAST_MS })
+      return
+    }
+    submit(q, AnswerStatus.right, { answerOptionIds: '', answerOptionNames: '', answerContent: text })
+  }
+
+  /** The confirm button: choice confirm for types 2 and 3, free-text confirm above 4. */
+  function onConfirm(): void {
+    const q = currentQuestion.value
+    if (!q) return
+    if (isMultiChoice(q.questionType)) onChoiceConfirm()
+    else if (isFreeText(q.questionType)) onTextConfirm()
+  }
+
+  function submit(q: Question, status: Exclude<AnswerStatus, 0>, texts: Omit<AnswerInput, 'questionId' | 'status'>): void {
+    const answer: AnswerInput = { questionId: q.questionId, status, ...texts }
+    if (store.hasLogin) {
+      void report(q, answer)
+      return
+    }
+    upsertRecord(state.historyAnswerLists, answer)
+    saveHistoryAnswer({ store, storage: platform.storage }, state.subjectId, state.chapterOrPaperId, state.historyAnswerLists)
+    finish(status)
+  }
+
+  async function report(q: Question, answer: AnswerInput): Promise<void> {
+    pendingReports.add(q.questionId)
+    reportsInFlight += 1
+    if (reportsInFlight === 1) platform.ui.showLoading({ title: REPORTING, mask: false })
+    const free = isFreeText(q.questionType)
+    const result = await request.answerQuestions(store.userToken, {
+      answerContent: answer.answerContent,
+      answerOptionIds: free ? [] : answer.answerOptionIds,
+      answerOptionNames: free ? [] : answer.answerOptionNames,
+      examId: state.examId,
+      questionId: q.questionId,
+      questionSequence: q.sequence,
+      answerStatus: answer.status,
+    })
+    pendingReports.delete(q.questionId)
+    reportsInFlight -= 1
+    if (reportsInFlight === 0) platform.ui.hideLoading()
+    if (!result.ok) {
+      platform.log.debug('answer report failed', result.error)
+      const title = `服务器错误_${failureCode(result.error)},请重新作答该题`
+      setTimeout(() => platform.ui.toast({ title, icon: 'none', duration: TOAST_MS }), REPORT_FAILURE_DELAY_MS)
+      return
+    }
+    // the record is the reported question's, wherever the user is now
+    upsertRecord(state.historyAnswerLists, answer)
+    if (currentQuestion.value?.questionId === q.questionId) finish(answer.status)
+  }
+
+  /** Runs only while the answered question is the current one. */
+  function finish(status: AnswerStatus): void {
+    const next = state.currentQuestionIdx + 1
+    if (status === AnswerStatus.right && state.answerJump && state.total > next && next < state.questionLists.length) advance()
+    else state.showAnalysis = true
+  }
+
+  // ------------------------------------------------------------ favourites, settings, guide, card
+
+  async function onFavourite(): Promise<void> {
+    platform.analytics.event(PRACTICE_EVENTS.star)
+    const q = currentQuestion.value
+    if (!q) return
+    await toggleFavourite({ platform, request }, store.hasLogin ? store.userToken : '', q, TOAST_MS)
+  }
+
+  function onSettings(): void {
+    platform.analytics.event(PRACTICE_EVENTS.settings)
+    state.settingsOpen = true
+  }
+  function closeSettings(): void {
+    state.settingsOpen = false
+  }
+  function toggleAnswerJump(): void {
+    state.answerJump = !state.answerJump
+    writeAnswerJump(platform.storage, state.answerJump)
+  }
+  function setAnswerSize(step: number): void {
+    state.answerSize = step
+  }
+
+  function onGuideAcknowledged(): void {
+    state.guideOpen = false
+    acknowledgeGuide(platform.storage)
+  }
+
+  function openAnswerCard(): void {
+    state.answerCardOpen = true
+  }
+  function closeAnswerCard(): void {
+    state.answerCardOpen = false
+  }
+  function onAnswerCardBottom(): void {
+    prefetch()
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  function onLoad(query: PageQuery): void {
+    state.subjectId = queryText(query.subjectId)
+    state.examId = queryText(query.examId)
+    state.examType = numberOr(query.examType, 0)
+    state.chapterOrPaperId = queryText(query.chapterOrPaperId)
+    state.answerStatus = numberOr(query.answerStatus, 0)
+    state.difficulty = numberOr(query.difficulty, 0)
+    state.questionType = numberOr(query.questionType, 0)
+    void loadAndResume()
+  }
+
+  async function onShow(): Promise<void> {
+    const stored = await readAnswerJump(platform.storage)
+    if (stored !== undefined) {
+      platform.analytics.event(PRACTICE_EVENTS.autojumpStatus, { value: String(stored) })
+      state.answerJump = stored
+    }
+    if (!(await guideAcknowledged(platform.storage))) state.guideOpen = true
+  }
+
+  function onHide(): void {}
+
+  /** The back icon and the system back key both ask first; the system back never closes by itself. */
+  async function onBackPress(): Promise<void> {
+    if (exitDialogOpen) return
+    exitDialogOpen = true
+    const { confirm } = await platform.ui.modal({ content: EXIT_PROMPT, showCancel: true, cancelText: '取消', confirmText: '确认' })
+    exitDialogOpen = false
+    if (confirm) closePage(platform)
+  }
+
+  function onUnload(): void {
+    closed = true
+  }
+
+  return {
+    state,
+    currentQuestion,
+    right,
+    wrong,
+    fontStyle,
+    showConfirm,
+    showBottomBar,
+    toneOf,
+    onLoad,
+    onShow,
+    onHide,
+    onUnload,
+    onBackPress,
+    onSwipePrevious,
+    onSwipeNext,
+    jumpTo,
+    onOptionTap,
+    onChoiceConfirm,
+    onTextConfirm,
+    onConfirm,
+    onFavourite,
+    onSettings,
+    closeSettings,
+    toggleAnswerJump,
+    setAnswerSize,
+    onGuideAcknowledged,
+    openAnswerCard,
+    closeAnswerCard,
+    onAnswerCardBottom,
+  }
+}
