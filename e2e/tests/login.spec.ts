@@ -88,6 +88,8 @@ test.describe('iPhone', () => {
     const info = await storedSoon<{ userDo: { id: number }; timeStamp: string }>(page, 'userLoginInfo')
     expect(info.timeStamp).toBe('1111')
     expect(info.userDo.id).toBeGreaterThan(0)
+    const events = await page.evaluate(() => ((window as unknown as { __vtEvents: { name: string }[] }).__vtEvents ?? []).map((e) => e.name))
+    expect(events.filter((name) => name.startsWith('wechat_login'))).toEqual(['wechat_login_show', 'wechat_login_succeed'])
 
     // a reload resumes the sign-in: the member and the account's subject record are fetched with the token
     const member = page.waitForResponse((r) => r.url().includes('/ums/umsMember/info'))
@@ -158,15 +160,19 @@ test.describe('iPhone', () => {
       const frame = page.frameLocator(`iframe[title="${title}"]`)
       await expect(frame.getByRole('heading', { name: heading })).toBeVisible()
       await expect(frame.getByText('占位文本').first()).toBeVisible()
+      // the frame is sealed off both ways: no permissions, and the app cannot reach into it
+      const web = page.locator(`iframe[title="${title}"]`)
+      expect(await web.getAttribute('sandbox')).toBe('')
+      expect(await web.evaluate((f) => (f as HTMLIFrameElement).contentDocument === null)).toBe(true)
       if (title === '隐私声明') await snapshot(page, 'privacy-policy')
 
       // the page sits right under the title bar and fills the rest of the screen
       const bar = await page.locator('.privacy__bar').last().boundingBox()
-      const web = await page.locator(`iframe[title="${title}"]`).boundingBox()
-      expect(bar && web).toBeTruthy()
+      const box = await web.boundingBox()
+      expect(bar && box).toBeTruthy()
       expect(bar!.height).toBeCloseTo((390 * 92) / 750, 0)
-      expect(web!.y).toBeCloseTo(bar!.y + bar!.height, 0)
-      expect(web!.y + web!.height).toBeCloseTo(844, 0)
+      expect(box!.y).toBeCloseTo(bar!.y + bar!.height, 0)
+      expect(box!.y + box!.height).toBeCloseTo(844, 0)
 
       await page.getByRole('button', { name: '返回' }).last().click()
       await expect(page).toHaveURL(/\/pages\/login\/index$/)
