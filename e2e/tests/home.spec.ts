@@ -50,6 +50,11 @@ async function demoExam(): Promise<{ exam: Node; subjects: Node[] }> {
 const chaptersOf = (subjectId: string | number) => api<Chapter[]>(`/pms/pmsChapterInfo/chapterTreeList?subjectId=${subjectId}`)
 const total = (chapters: Chapter[]) => chapters.reduce((sum, c) => sum + c.questionCount, 0)
 const rowNames = (page: Page) => page.locator('.tree-row__name')
+/** The progress bar fills with a short animation; pictures are taken once it has settled. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0)
+}
+const subjectTabs = (page: Page) => page.getByRole('tablist', { name: '科目' }).getByRole('tab')
 
 test('signed out, a first start shows the demo exam, its subjects and no progress yet', async ({ page }) => {
   const { exam, subjects } = await demoExam()
@@ -57,14 +62,15 @@ test('signed out, a first start shows the demo exam, its subjects and no progres
   await page.goto(`${server.url}/`)
 
   await expect(page.locator('.home-exam__name')).toHaveText(exam.alias)
-  await expect(page.getByRole('tab')).toHaveText(subjects.map((s) => s.alias))
-  await expect(page.getByRole('tab', { name: subjects[0].alias })).toHaveAttribute('aria-selected', 'true')
+  await expect(subjectTabs(page)).toHaveText(subjects.map((s) => s.alias))
+  await expect(subjectTabs(page).filter({ hasText: subjects[0].alias })).toHaveAttribute('aria-selected', 'true')
   await expect(rowNames(page)).toHaveText(chapters.map((c) => c.name))
   await expect(page.getByTestId('learned')).toHaveText('已学：0道')
   await expect(page.getByTestId('total')).toHaveText(`总习题：${total(chapters)}道`)
   await expect(page.getByTestId('completion')).toHaveText('已完成0.0%')
   await expect(page.locator('.tree-row__progress').first()).toHaveText(`0.0% 共${chapters[0].questionCount}道题`)
   await expect(page.locator('ion-tab-bar')).toBeVisible()
+  await settled(page)
   await snapshot(page, 'home-signed-out')
 
   // every feature wants an account
@@ -78,14 +84,14 @@ test('signed out, a chosen subject changes the chapter tree and is still chosen 
   await page.goto(`${server.url}/`)
   await expect(rowNames(page)).toHaveText(first.map((c) => c.name))
 
-  await page.getByRole('tab', { name: subjects[1].alias }).click()
-  await expect(page.getByRole('tab', { name: subjects[1].alias })).toHaveAttribute('aria-selected', 'true')
+  await subjectTabs(page).filter({ hasText: subjects[1].alias }).click()
+  await expect(subjectTabs(page).filter({ hasText: subjects[1].alias })).toHaveAttribute('aria-selected', 'true')
   await expect(rowNames(page)).toHaveText(second.map((c) => c.name))
   await expect(page.getByTestId('total')).toHaveText(`总习题：${total(second)}道`)
   await expect(page.locator('.home-stats__alias')).toHaveText(subjects[1].alias)
 
   await page.reload()
-  await expect(page.getByRole('tab', { name: subjects[1].alias })).toHaveAttribute('aria-selected', 'true')
+  await expect(subjectTabs(page).filter({ hasText: subjects[1].alias })).toHaveAttribute('aria-selected', 'true')
   await expect(rowNames(page)).toHaveText(second.map((c) => c.name))
 
   // unfolding a chapter with sub-chapters shows them one level deeper
@@ -147,6 +153,7 @@ test('signed in as a guest, answers given through the API show as chapter progre
   await expect(page.getByTestId('learned')).toHaveText(`已学：${answered.length}道`)
   await expect(page.getByTestId('completion')).toHaveText(`已完成${figures.process}`)
   await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(parseFloat(figures.process)))
+  await settled(page)
   await snapshot(page, 'home-signed-in')
 
   // practice continues the chapter's exam
