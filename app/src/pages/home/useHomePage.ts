@@ -3,7 +3,7 @@
 // the answer history kept on the phone, and every feature leads to the login page.
 import { computed, reactive, watch } from 'vue'
 import type { PageDeps } from '@/app/deps'
-import { STORAGE_KEYS } from '@/model/keys'
+import { writeLocalUserSubjectRecord, writeUserLoginInfo } from '@/model/records'
 import { subjectAnsweredCount, subjectChapters } from '@/model/history'
 import { percentText, totalQuestionCount, type ChapterNode } from '@/model/chapters'
 import { markedSubjects, selectedSubjectAlias, selectedSubjectId, withExamReplaced, withSubjectSelected } from '@/model/subjects'
@@ -145,7 +145,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
       void request.getUserInfo(store.userToken).then((r) => {
         if (!r.ok) return platform.log.debug('home: member refresh failed', r.error)
         store.login(r.value)
-        platform.storage.set(STORAGE_KEYS.userLoginInfo, { userDo: r.value, timeStamp: '1111' }).catch(() => false)
+        void writeUserLoginInfo(platform, r.value)
       })
     }
     loadSubject()
@@ -178,7 +178,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     const list = withExamReplaced(store.userSubjectList, copy)
     if (!list) return
     store.setUserSubjectList(list)
-    platform.storage.set(STORAGE_KEYS.localUserSubjectRecord, list).catch(() => false)
+    void writeLocalUserSubjectRecord(platform, list)
   }
 
   function onEntry(position: number): void {
