@@ -40,6 +40,12 @@ const NO_FALLBACK = /^\/(ums|pms|media|legal)(\/|$)/
 /** The web views of the app on the phone. */
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'ionic://localhost']
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    vantorel: Context
+  }
+}
+
 export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl` (closed with the app). */
   db?: Db
@@ -115,6 +121,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     media,
     member: tokenGuard(members),
   }
+
+  // Tests and tools reach the services through the instance.
+  app.decorate('vantorel', ctx)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(refusal(err.status, err.message))
