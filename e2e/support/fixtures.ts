@@ -1,7 +1,11 @@
 // Shared fixtures: a real server on a fresh database per test file (worker), and user agents for
 // the iOS and Android variants of the screens.
 import { test as base, expect, type Page } from '@playwright/test'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { startServer, type RunningServer } from './server.ts'
+
+const screenshots = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'screenshots')
 
 export const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
@@ -30,5 +34,5 @@ export { expect }
 
 /** Screenshots for people to look at; not compared by any test. */
 export async function snapshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `../screenshots/${name}.png` })
+  await page.screenshot({ path: join(screenshots, `${name}.png`) })
 }

@@ -271,17 +271,26 @@ function createSystem(): PlatformSystem {
   }
 }
 
+/**
+ * Most browsers cannot tell the connection type; a browser that is online but cannot say counts as
+ * Wi-Fi there, rather than greeting every start with a toast about an "unknown" network.
+ */
+function typeOf(s: { connected: boolean; connectionType: string }): string {
+  if (!s.connected) return 'none'
+  if (!native && s.connectionType === 'unknown') return 'wifi'
+  return s.connectionType
+}
+
 const network: PlatformNetwork = {
   async getType() {
     try {
-      const s = await Network.getStatus()
-      return s.connected ? s.connectionType : 'none'
+      return typeOf(await Network.getStatus())
     } catch {
       return 'unknown'
     }
   },
   onChange(listener) {
-    void Network.addListener('networkStatusChange', (s) => listener(s.connected ? s.connectionType : 'none'))
+    void Network.addListener('networkStatusChange', (s) => listener(typeOf(s)))
   },
 }
 
