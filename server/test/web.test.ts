@@ -1,0 +1,84 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeApp, type TestApp } from './helper.ts'
+
+let t: TestApp
+let site: string
+beforeAll(async () => {
+  // A small built app and public folder of our own.
+  site = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-site-'))
+  const dist = path.join(site, 'dist')
+  fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vantorel</title><div id="app"></div>')
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  const pub = path.join(site, 'public')
+  fs.mkdirSync(path.join(pub, 'legal'), { recursive: true })
+  fs.writeFileSync(path.join(pub, 'legal', 'privacy.html'), '<!doctype html><title>隐私政策</title>')
+  t = await makeApp({ appDist: dist, publicDir: pub, corsOrigins: ['http://localhost:5173'] })
+})
+afterAll(async () => {
+  await t.close()
+  fs.rmSync(site, { recursive: true, force: true })
+})
+
+describe('the built app and public pages', () => {
+  it.each(['/', '/pages/home/index', '/pages/testanswer/index?examId=abc'])('serves the app for %s', async (url) => {
+    const r = await t.app.inject({ method: 'GET', url })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toMatch(/text\/html/)
+    expect(r.body).toContain('<div id="app"></div>')
+    expect(r.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('serves hashed assets for a year', async () => {
+    const r = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toBe('console.log(1)')
+    expect(r.headers['cache-control']).toContain('immutable')
+  })
+
+  it('serves the legal pages from public/', async () => {
+    const r = await t.app.inject({ method: 'GET', url: '/legal/privacy.html' })
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toContain('隐私政策')
+  })
+
+  it.each(['/legal/missing.html', '/ums/umsMember/nothing', '/pms/nothing', '/media/nothing'])('does not fall back to the app for %s', async (url) => {
+    const r = await t.app.inject({ method: 'GET', url })
+    expect(r.statusCode).toBeGreaterThanOrEqual(400)
+    expect(r.json()).toMatchObject({ data: null })
+  })
+
+  it('sends security headers without blocking the app\'s own scripts', async () => {
+    const r = await t.app.inject({ method: 'GET', url: '/' })
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(String(r.headers['content-security-policy'])).toContain("script-src 'self'")
+    expect(String(r.headers['content-security-policy'])).not.toContain('upgrade-insecure-requests')
+  })
+})
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    t.app.inject({
+      method: 'OPTIONS',
+      url: '/ums/umsMember/info',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'platform,package-name,authorization,content-type' },
+    })
+
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost:5173'])('admits %s with the app\'s headers', async (origin) => {
+    const r = await preflight(origin)
+    expect(r.statusCode).toBe(204)
+    expect(r.headers['access-control-allow-origin']).toBe(origin)
+    const allowed = String(r.headers['access-control-allow-headers']).toLowerCase()
+    for (const h of ['platform', 'package-name', 'authorization']) expect(allowed).toContain(h)
+  })
+
+  it('does not admit other origins', async () => {
+    const r = await preflight('https://evil.example')
+    expect(r.headers['access-control-allow-origin']).toBeUndefined()
+    const get = await t.app.inject({ method: 'GET', url: '/pms/pmsSubjectInfo/subjectTreeList', headers: { origin: 'https://evil.example' } })
+    expect(get.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
