@@ -32,26 +32,38 @@ function encode(values: Record<string, unknown> = {}): string {
   return new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString()
 }
 
-/** Builds the app on a fresh database (a temporary SQLite file, or a fresh PostgreSQL schema). */
+async function admin<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: PG_URL })
+  await client.connect()
+  try {
+    return await run(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh, empty PostgreSQL database on the test server; returns its address. */
+export async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vt_${crypto.randomBytes(6).toString('hex')}`
+  await admin((c) => c.query(`create database ${name}`))
+  const url = new URL(PG_URL)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin((c) => c.query(`drop database if exists ${name} with (force)`)).then(() => undefined) }
+}
+
+/** Builds the app on a fresh database (a temporary SQLite file, or a fresh PostgreSQL database). */
 export async function makeApp(overrides: Partial<Config> = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-test-'))
+  const pgDb = ON_POSTGRES ? await createPgDatabase() : undefined
   const base = loadConfig({
-    DATABASE_URL: ON_POSTGRES ? PG_URL : `file:${path.join(dir, 'test.db')}`,
+    DATABASE_URL: pgDb ? pgDb.url : `file:${path.join(dir, 'test.db')}`,
     MEDIA_DIR: path.join(dir, 'media'),
     APP_DIST: path.join(dir, 'no-app'),
     LOG_LEVEL: 'silent',
     RATE_LIMIT_MAX: '0',
   })
   const config = { ...base, ...overrides }
-  let schema: string | undefined
-  if (ON_POSTGRES) {
-    schema = `t_${crypto.randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: PG_URL })
-    await admin.connect()
-    await admin.query(`create schema ${schema}`)
-    await admin.end()
-  }
-  const app = await buildApp(config, { databaseOptions: { schema } })
+  const app = await buildApp(config)
   await app.ready()
 
   const inject = async (method: 'GET' | 'POST', url: string, values: Record<string, unknown> | undefined, token?: string, headers: Record<string, string> = {}) => {
@@ -87,12 +99,7 @@ export async function makeApp(overrides: Partial<Config> = {}): Promise<TestApp>
     },
     async close() {
       await app.close()
-      if (ON_POSTGRES && schema) {
-        const admin = new pg.Client({ connectionString: PG_URL })
-        await admin.connect()
-        await admin.query(`drop schema ${schema} cascade`)
-        await admin.end()
-      }
+      await pgDb?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
