@@ -41,7 +41,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 async function call(base: string, method: 'GET' | 'POST', url: string, params: Record<string, unknown>, token?: string) {
-  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+  const body = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const headers: Record<string, string> = { platform: '1', 'package-name': 'com.brenmoor.vantorel' }
   if (token) headers.authorization = token
   if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded'

@@ -29,7 +29,7 @@ export const PG_URL = process.env.TEST_DATABASE_URL ?? ''
 export const ON_POSTGRES = /^postgres(ql)?:\/\//.test(PG_URL)
 
 function encode(values: Record<string, unknown> = {}): string {
-  return new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString()
+  return new URLSearchParams(Object.entries(values).map(([k, v]): [string, string] => [k, String(v)])).toString()
 }
 
 async function admin<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
