@@ -159,6 +159,19 @@ async function answerThree(page: Page, demo: Demo): Promise<void> {
   await expect(screen(page).getByLabel('答对2题')).toHaveText('2')
 }
 
+/**
+ * The phone's back key as the shell delivers it: every page registers a handler with a priority
+ * and only the highest one runs.
+ */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = []
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }))
+    const top = handlers.sort((a, b) => b.priority - a.priority)[0]
+    void top?.handler(() => {})
+  })
+}
+
 async function leavePractice(page: Page): Promise<void> {
   await screen(page).getByRole('button', { name: '返回' }).click()
   const dialog = page.locator('ion-alert')
@@ -197,6 +210,13 @@ test('signed out: answers stay on the phone, the home page counts them, a reload
   await expect(position(page)).toHaveText(`1/${demo.questions.length}`)
 
   await answerThree(page, demo)
+
+  // the system back key asks before leaving, like the back icon
+  await systemBack(page)
+  await expect(page.locator('ion-alert')).toContainText('确认要退出答题吗？')
+  await page.locator('ion-alert').getByRole('button', { name: '取消' }).click()
+  await expect(page.locator('ion-alert')).toHaveCount(0)
+  await expect(page).toHaveURL(/\/pages\/testanswer\/index/)
 
   await leavePractice(page)
   await setup(page).getByRole('button', { name: '返回' }).click()
