@@ -4,7 +4,6 @@ import Fastify, { LogController, type FastifyInstance, type FastifyError, type F
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import fastifyFormbody from '@fastify/formbody'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Config } from './config.ts'
@@ -22,7 +21,7 @@ import { CatalogueService } from './services/catalogue.ts'
 import { MediaStore } from './services/media.ts'
 import { appleVerifier } from './services/signin.ts'
 import { seedDemoIfEmpty } from './seed/demo.ts'
-import { memberRoutes } from './routes/ums/member.ts'
+import { memberRoutes, signInRoutes } from './routes/ums/member.ts'
 import { subjectRecordRoutes } from './routes/ums/subject-record.ts'
 import { examRecordRoutes } from './routes/ums/exam-record.ts'
 import { wrongQuestionRoutes } from './routes/ums/wrong-question.ts'
@@ -36,6 +35,30 @@ import { mediaRoutes } from './routes/media.ts'
 
 /** Paths that belong to the API or to server-side pages and never fall back to the app's index.html. */
 const NO_FALLBACK = /^\/(ums|pms|media|legal)(\/|$)/
+
+/** Sent with every reply. */
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'cross-origin',
+  'x-dns-prefetch-control': 'off',
+}
+
+/** Sent with the app's pages: its own scripts only; styles inline (Ionic); pictures from anywhere. */
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: http: https: ws: wss:",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ')
 
 /** The web views of the app on the phone. */
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'ionic://localhost']
@@ -146,26 +169,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   })
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'data:', 'http:', 'https:', 'ws:', 'wss:'],
-        frameSrc: ["'self'"],
-        frameAncestors: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-      },
-    },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    strictTransportSecurity: false,
+  // Fixed security headers, set once per reply; the page policy goes on HTML only (see below).
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(SECURITY_HEADERS)
   })
   await app.register(fastifyCors, {
     origin: [...APP_ORIGINS, ...config.corsOrigins],
@@ -174,15 +180,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     maxAge: 600,
   })
   await app.register(fastifyFormbody)
-  await app.register(fastifyMultipart)
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, context) => new ApiError(429, `Too many sign-in attempts; try again in ${context.after}`),
+  // The sign-in routes get the rate limit, and the upload the multipart parser, in contexts of their
+  // own, so that the other routes do not run their hooks.
+  await app.register(async (signIn) => {
+    await signIn.register(fastifyRateLimit, {
+      global: false,
+      errorResponseBuilder: (_req, context) => new ApiError(429, `Too many sign-in attempts; try again in ${context.after}`),
+    })
+    signInRoutes(signIn, ctx)
   })
-
+  await app.register(async (upload) => {
+    await upload.register(fastifyMultipart)
+    mediaRoutes(upload, ctx)
+  })
   for (const routes of [
     memberRoutes, subjectRecordRoutes, examRecordRoutes, wrongQuestionRoutes, collectQuestionRoutes,
-    subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes, mediaRoutes,
+    subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes,
   ]) {
     routes(app, ctx)
   }
@@ -198,6 +211,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       index: ['index.html'],
       cacheControl: false,
       setHeaders(res, filePath) {
+        if (filePath.endsWith('.html')) res.setHeader('Content-Security-Policy', PAGE_POLICY)
         if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
         else res.setHeader('Cache-Control', 'no-cache')
       },
@@ -207,7 +221,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     if ((req.method === 'GET' || req.method === 'HEAD') && !NO_FALLBACK.test(url) && fs.existsSync(indexHtml)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.appDist)
+      return reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', PAGE_POLICY).sendFile('index.html', config.appDist)
     }
     return reply.status(404).send(refusal(404, `No such endpoint: ${req.method} ${url}`))
   })

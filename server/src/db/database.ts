@@ -45,6 +45,10 @@ export function openSqlite(file: string): Database.Database {
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
+  // A larger page cache and memory-mapped reads keep the question bank's hot pages off the read path.
+  raw.pragma('cache_size = -65536')
+  raw.pragma('mmap_size = 268435456')
+  raw.pragma('temp_store = memory')
   return raw
 }
 

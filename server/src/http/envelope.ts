@@ -12,3 +12,6 @@ export function ok<T>(data: T): Envelope<T> {
 export function refusal(code: number, errorMsg: string): Envelope<null> {
   return { code, data: null, errorMsg }
 }
+
+/** Content type of replies written as JSON text (pages of questions). */
+export const JSON_TYPE = 'application/json; charset=utf-8'

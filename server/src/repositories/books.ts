@@ -1,5 +1,5 @@
 import type { Executor } from './executor.ts'
-import { applyQuestionFilter, QUESTION_COLUMNS, type QuestionColumns } from './catalogue.ts'
+import { applyQuestionFilter } from './catalogue.ts'
 
 export type Book = 'wrong_question' | 'collect_question'
 
@@ -16,11 +16,11 @@ export async function bookPage(db: Executor, book: Book, memberId: number, subje
     base
       .leftJoin('question_result as r', (j) => j.onRef('r.member_id', '=', 'b.member_id').onRef('r.question_id', '=', 'b.question_id'))
       .leftJoin('collect_question as c', (j) => j.onRef('c.member_id', '=', 'b.member_id').onRef('c.question_id', '=', 'b.question_id'))
-      .select([...QUESTION_COLUMNS, 'r.status as result_status', 'c.id as collect_id'])
+      .select(['b.question_id as id', 'r.status as result_status', 'c.id as collect_id'])
       .orderBy('b.id')
       .limit(limit)
       .offset(offset)
-      .execute() as Promise<(QuestionColumns & { result_status: number | null; collect_id: number | null })[]>,
+      .execute() as Promise<{ id: number; result_status: number | null; collect_id: number | null }[]>,
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
   return { rows, total: Number(count?.n ?? 0) }

@@ -1,6 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely'
 import type { Tables, QuestionRow } from '../db/tables.ts'
 import type { Executor } from './executor.ts'
+import { cached } from './cache.ts'
 import type { ChapterNode, Question, SubjectNode, PaperInfo } from '../http/schemas.ts'
 import { isoTime } from '../services/format.ts'
 
@@ -16,11 +17,12 @@ export interface SubjectNodeRow {
 export const SUBJECT_LEVEL = { top: 1, exam: 2, subject: 3 } as const
 
 export async function allSubjectNodes(db: Executor): Promise<SubjectNodeRow[]> {
-  return db.selectFrom('subject_node').select(['id', 'parent_id', 'name', 'alias', 'level', 'sort']).orderBy('level').orderBy('sort').orderBy('id').execute()
+  return cached(db, 'subject_nodes', () => db.selectFrom('subject_node').select(['id', 'parent_id', 'name', 'alias', 'level', 'sort']).orderBy('level').orderBy('sort').orderBy('id').execute())
 }
 
 export async function subjectNode(db: Executor, id: number): Promise<SubjectNodeRow | undefined> {
-  return db.selectFrom('subject_node').select(['id', 'parent_id', 'name', 'alias', 'level', 'sort']).where('id', '=', id).executeTakeFirst()
+  const nodes = await cached(db, 'subject_node_map', async () => new Map((await allSubjectNodes(db)).map((n) => [n.id, n])))
+  return nodes.get(id)
 }
 
 /** The subject ids under a node: the node itself when it is a subject, else every subject below it. */
@@ -69,7 +71,9 @@ export interface ChapterRow {
 }
 
 export async function chaptersOfSubject(db: Executor, subjectId: number): Promise<ChapterRow[]> {
-  return db.selectFrom('chapter').select(['id', 'parent_id', 'name', 'sort']).where('subject_id', '=', subjectId).orderBy('sort').orderBy('id').execute()
+  return cached(db, `chapters:${subjectId}`, () =>
+    db.selectFrom('chapter').select(['id', 'parent_id', 'name', 'sort']).where('subject_id', '=', subjectId).orderBy('sort').orderBy('id').execute(),
+  )
 }
 
 export async function chapter(db: Executor, id: number) {
@@ -78,18 +82,22 @@ export async function chapter(db: Executor, id: number) {
 
 /** Question counts per chapter (own questions only). */
 export async function questionCountsByChapter(db: Executor, subjectId: number): Promise<Map<number, number>> {
-  const rows = await db
-    .selectFrom('question')
-    .select(['chapter_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('subject_id', '=', subjectId)
-    .groupBy('chapter_id')
-    .execute()
-  return new Map(rows.map((r) => [r.chapter_id, Number(r.n)]))
+  return cached(db, `chapter_counts:${subjectId}`, async () => {
+    const rows = await db
+      .selectFrom('question')
+      .select(['chapter_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('subject_id', '=', subjectId)
+      .groupBy('chapter_id')
+      .execute()
+    return new Map(rows.map((r) => [r.chapter_id, Number(r.n)]))
+  })
 }
 
 export async function questionCountOfSubject(db: Executor, subjectId: number): Promise<number> {
-  const row = await db.selectFrom('question').select((eb) => eb.fn.countAll<number>().as('n')).where('subject_id', '=', subjectId).executeTakeFirst()
-  return Number(row?.n ?? 0)
+  const counts = await questionCountsByChapter(db, subjectId)
+  let total = 0
+  for (const n of counts.values()) total += n
+  return total
 }
 
 /** Builds the chapter tree; each node counts its own questions and those of every sub-chapter. */
@@ -186,22 +194,24 @@ export function toQuestion(row: QuestionColumns, isCollected = 0, answerStatus?:
   return q
 }
 
+/** A page of question ids of some chapters, in book order, and the number that match. */
 export async function questionsByChapters(db: Executor, chapterIds: number[], filter: QuestionFilter, limit: number, offset: number) {
   const base = applyQuestionFilter(db.selectFrom('question as q').where('q.chapter_id', 'in', chapterIds) as QuestionQuery, filter)
   const [rows, count] = await Promise.all([
-    base.select(QUESTION_COLUMNS).orderBy('q.sequence').limit(limit).offset(offset).execute() as Promise<QuestionColumns[]>,
+    base.select('q.id').orderBy('q.sequence').limit(limit).offset(offset).execute() as Promise<{ id: number }[]>,
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst() as Promise<{ n: number } | undefined>,
   ])
   return { rows, total: Number(count?.n ?? 0) }
 }
 
+/** A page of question ids of a paper, in paper order, and the number that match. */
 export async function questionsOfPaper(db: Executor, paperId: number, filter: QuestionFilter, limit: number, offset: number) {
   const base = applyQuestionFilter(
     db.selectFrom('paper_question as pq').innerJoin('question as q', 'q.id', 'pq.question_id').where('pq.paper_id', '=', paperId) as unknown as QuestionQuery,
     filter,
   )
   const [rows, count] = await Promise.all([
-    base.select(QUESTION_COLUMNS).orderBy('pq.position').limit(limit).offset(offset).execute() as Promise<QuestionColumns[]>,
+    base.select('q.id').orderBy('pq.position').limit(limit).offset(offset).execute() as Promise<{ id: number }[]>,
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst() as Promise<{ n: number } | undefined>,
   ])
   return { rows, total: Number(count?.n ?? 0) }

@@ -2,7 +2,8 @@ import type { Insertable } from 'kysely'
 import type { ExamAnswerRow, ExamRecordRow, ExamRecordTable } from '../db/tables.ts'
 import type { Executor } from './executor.ts'
 import { insertInChunks } from './executor.ts'
-import { applyQuestionFilter, QUESTION_COLUMNS, type QuestionColumns, type QuestionFilter } from './catalogue.ts'
+import { prepared } from './prepared.ts'
+import { applyQuestionFilter, type QuestionFilter } from './catalogue.ts'
 import type { AnswerRecord, ExamRecord } from '../http/schemas.ts'
 import { isoTime } from '../services/format.ts'
 
@@ -16,19 +17,26 @@ export async function insertExamQuestions(db: Executor, examRecordId: number, qu
   await insertInChunks(rows, 500, (chunk) => db.insertInto('exam_question').values(chunk).execute())
 }
 
+const examOfQuery = prepared((db, examId: string, memberId: number) =>
+  db.selectFrom('exam_record').selectAll().where('exam_id', '=', examId).where('member_id', '=', memberId),
+)
+
 /** The member's exam by its public id; another member's exam is not found, exactly like a missing one. */
 export async function examOf(db: Executor, examId: string, memberId: number): Promise<ExamRecordRow | undefined> {
-  return db.selectFrom('exam_record').selectAll().where('exam_id', '=', examId).where('member_id', '=', memberId).executeTakeFirst()
+  return (await examOfQuery(db, examId, memberId)).rows[0]
 }
 
-export async function sheetQuestion(db: Executor, examRecordId: number, questionId: number) {
-  return db
+const sheetQuestionQuery = prepared((db, examRecordId: number, questionId: number) =>
+  db
     .selectFrom('exam_question as eq')
     .innerJoin('question as q', 'q.id', 'eq.question_id')
     .select(['q.id', 'q.subject_id', 'q.sequence', 'q.question_type', 'q.options', 'q.answers'])
     .where('eq.exam_record_id', '=', examRecordId)
-    .where('eq.question_id', '=', questionId)
-    .executeTakeFirst()
+    .where('eq.question_id', '=', questionId),
+)
+
+export async function sheetQuestion(db: Executor, examRecordId: number, questionId: number) {
+  return (await sheetQuestionQuery(db, examRecordId, questionId)).rows[0]
 }
 
 export interface AnswerWrite {
@@ -41,42 +49,74 @@ export interface AnswerWrite {
   question_sequence: number
 }
 
+const upsertAnswerQuery = prepared(
+  (db, examRecordId: number, questionId: number, status: number, ids: string, names: string, content: string, sequence: number, now: number) =>
+    db
+      .insertInto('exam_answer')
+      .values({
+        exam_record_id: examRecordId,
+        question_id: questionId,
+        status,
+        answer_option_ids: ids,
+        answer_option_names: names,
+        answer_content: content,
+        question_sequence: sequence,
+        create_time: now,
+        update_time: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['exam_record_id', 'question_id']).doUpdateSet((eb) => ({
+          status: eb.ref('excluded.status'),
+          answer_option_ids: eb.ref('excluded.answer_option_ids'),
+          answer_option_names: eb.ref('excluded.answer_option_names'),
+          answer_content: eb.ref('excluded.answer_content'),
+          question_sequence: eb.ref('excluded.question_sequence'),
+          update_time: eb.ref('excluded.update_time'),
+        })),
+      ),
+)
+
 /** One record per question and sheet: a later answer overwrites the first one in its place. */
 export async function upsertAnswer(db: Executor, a: AnswerWrite, now: number): Promise<void> {
-  await db
-    .insertInto('exam_answer')
-    .values({ ...a, create_time: now, update_time: now })
-    .onConflict((oc) =>
-      oc.columns(['exam_record_id', 'question_id']).doUpdateSet({
-        status: a.status,
-        answer_option_ids: a.answer_option_ids,
-        answer_option_names: a.answer_option_names,
-        answer_content: a.answer_content,
-        question_sequence: a.question_sequence,
-        update_time: now,
-      }),
-    )
-    .execute()
+  await upsertAnswerQuery(db, a.exam_record_id, a.question_id, a.status, a.answer_option_ids, a.answer_option_names, a.answer_content, a.question_sequence, now)
+}
+
+const setSequenceQuery = prepared((db, id: number, sequence: number, now: number) =>
+  db.updateTable('exam_record').set({ sequence, update_time: now }).where('id', '=', id),
+)
+
+/** The sheet remembers the question answered last. */
+export async function setSequence(db: Executor, id: number, sequence: number, now: number): Promise<void> {
+  await setSequenceQuery(db, id, sequence, now)
 }
 
 export async function touchExam(db: Executor, id: number, changes: Partial<Pick<ExamRecordRow, 'sequence' | 'elapsed_time' | 'exam_status' | 'score' | 'right_count'>>, now: number): Promise<void> {
   await db.updateTable('exam_record').set({ ...changes, update_time: now }).where('id', '=', id).execute()
 }
 
-export async function upsertResult(db: Executor, memberId: number, questionId: number, status: number, now: number): Promise<void> {
-  await db
+const upsertResultQuery = prepared((db, memberId: number, questionId: number, status: number, now: number) =>
+  db
     .insertInto('question_result')
     .values({ member_id: memberId, question_id: questionId, status, update_time: now })
-    .onConflict((oc) => oc.columns(['member_id', 'question_id']).doUpdateSet({ status, update_time: now }))
-    .execute()
+    .onConflict((oc) => oc.columns(['member_id', 'question_id']).doUpdateSet((eb) => ({ status: eb.ref('excluded.status'), update_time: eb.ref('excluded.update_time') }))),
+)
+
+/** The member's latest result on a question, whatever the sheet. */
+export async function upsertResult(db: Executor, memberId: number, questionId: number, status: number, now: number): Promise<void> {
+  await upsertResultQuery(db, memberId, questionId, status, now)
 }
 
-export async function addWrong(db: Executor, memberId: number, questionId: number, subjectId: number, now: number): Promise<void> {
-  await db
+const addWrongQuery = prepared((db, memberId: number, questionId: number, subjectId: number, now: number) =>
+  db
     .insertInto('wrong_question')
     .values({ member_id: memberId, question_id: questionId, subject_id: subjectId, wrong_count: 1, create_time: now, update_time: now })
-    .onConflict((oc) => oc.columns(['member_id', 'question_id']).doUpdateSet((eb) => ({ wrong_count: eb('wrong_question.wrong_count', '+', 1), update_time: now })))
-    .execute()
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'question_id']).doUpdateSet((eb) => ({ wrong_count: eb('wrong_question.wrong_count', '+', 1), update_time: eb.ref('excluded.update_time') })),
+    ),
+)
+
+export async function addWrong(db: Executor, memberId: number, questionId: number, subjectId: number, now: number): Promise<void> {
+  await addWrongQuery(db, memberId, questionId, subjectId, now)
 }
 
 export interface ExamListFilter {
@@ -161,14 +201,30 @@ export async function sheetQuestions(db: Executor, examRecordId: number, memberI
   const [rows, count] = await Promise.all([
     base
       .leftJoin('collect_question as cq', (j) => j.on('cq.member_id', '=', memberId).onRef('cq.question_id', '=', 'eq.question_id'))
-      .select([...QUESTION_COLUMNS, 'cq.id as collect_id'])
+      .select(['eq.question_id as id', 'cq.id as collect_id'])
       .orderBy('eq.position')
       .limit(limit)
       .offset(offset)
-      .execute() as Promise<(QuestionColumns & { collect_id: number | null })[]>,
+      .execute() as Promise<{ id: number; collect_id: number | null }[]>,
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
   return { rows, total: Number(count?.n ?? 0) }
+}
+
+const sheetPageQuery = prepared((db, examRecordId: number, memberId: number, after: number, upTo: number) =>
+  db
+    .selectFrom('exam_question as eq')
+    .leftJoin('collect_question as cq', (j) => j.on('cq.member_id', '=', memberId).onRef('cq.question_id', '=', 'eq.question_id'))
+    .select(['eq.question_id as id', 'cq.id as collect_id'])
+    .where('eq.exam_record_id', '=', examRecordId)
+    .where('eq.position', '>', after)
+    .where('eq.position', '<=', upTo)
+    .orderBy('eq.position'),
+)
+
+/** An unfiltered page: sheet positions run from 1 without gaps, so the page is a range of them. */
+export async function sheetPage(db: Executor, examRecordId: number, memberId: number, limit: number, offset: number) {
+  return (await sheetPageQuery(db, examRecordId, memberId, offset, offset + limit)).rows
 }
 
 export async function sheetScores(db: Executor, examRecordId: number) {
@@ -180,15 +236,17 @@ export async function sheetScores(db: Executor, examRecordId: number) {
     .execute()
 }
 
-/** Distinct questions the member answered in chapter practice of a subject. */
-export async function practisedCount(db: Executor, memberId: number, subjectId: number): Promise<number> {
-  const row = await db
+const practisedCountQuery = prepared((db, memberId: number, subjectId: number) =>
+  db
     .selectFrom('exam_answer as ea')
     .innerJoin('exam_record as er', 'er.id', 'ea.exam_record_id')
     .select((eb) => eb.fn.count<number>('ea.question_id').distinct().as('n'))
     .where('er.member_id', '=', memberId)
     .where('er.subject_id', '=', subjectId)
-    .where('er.exam_type', '=', 0)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+    .where('er.exam_type', '=', 0),
+)
+
+/** Distinct questions the member answered in chapter practice of a subject. */
+export async function practisedCount(db: Executor, memberId: number, subjectId: number): Promise<number> {
+  return Number((await practisedCountQuery(db, memberId, subjectId)).rows[0]?.n ?? 0)
 }

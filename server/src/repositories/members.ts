@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { MemberRow, MemberTable } from '../db/tables.ts'
 import type { Executor } from './executor.ts'
+import { prepared } from './prepared.ts'
 import type { UserRecord } from '../http/schemas.ts'
 import { isoTime } from '../services/format.ts'
 
@@ -8,8 +9,10 @@ export async function memberByIdentity(db: Executor, identityKey: string): Promi
   return db.selectFrom('member').selectAll().where('identity_key', '=', identityKey).executeTakeFirst()
 }
 
+const memberByIdQuery = prepared((db, id: number) => db.selectFrom('member').selectAll().where('id', '=', id))
+
 export async function memberById(db: Executor, id: number): Promise<MemberRow | undefined> {
-  return db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await memberByIdQuery(db, id)).rows[0]
 }
 
 export async function insertMember(db: Executor, row: Insertable<MemberTable>): Promise<number> {
@@ -35,8 +38,10 @@ export async function insertToken(db: Executor, tokenHash: string, memberId: num
   await db.insertInto('member_token').values({ token_hash: tokenHash, member_id: memberId, create_time: now, expire_time: expire }).execute()
 }
 
+const tokenOwnerQuery = prepared((db, tokenHash: string) => db.selectFrom('member_token').select(['member_id', 'expire_time']).where('token_hash', '=', tokenHash))
+
 export async function tokenOwner(db: Executor, tokenHash: string): Promise<{ member_id: number; expire_time: number } | undefined> {
-  return db.selectFrom('member_token').select(['member_id', 'expire_time']).where('token_hash', '=', tokenHash).executeTakeFirst()
+  return (await tokenOwnerQuery(db, tokenHash)).rows[0]
 }
 
 export async function deleteExpiredTokens(db: Executor, memberId: number, now: number): Promise<void> {

@@ -2,19 +2,22 @@ import type { Db } from '../db/database.ts'
 import * as cat from '../repositories/catalogue.ts'
 import * as books from '../repositories/books.ts'
 import { badRequest, notFound } from '../http/errors.ts'
-import type { Question } from '../http/schemas.ts'
+import { questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
 
 export class BookService {
   constructor(private readonly db: Db) {}
 
   /** Lists a book by a subject id, or by an exam id for every subject of that exam. */
-  async list(book: books.Book, memberId: number, nodeId: number, questionType: number, pageNum: number, pageSize: number) {
+  async list(book: books.Book, memberId: number, nodeId: number, questionType: number, pageNum: number, pageSize: number): Promise<QuestionPageText> {
     const node = await cat.subjectNode(this.db.db, nodeId)
     if (!node) throw notFound(`Subject ${nodeId} does not exist`)
     const subjectIds = await cat.subjectIdsUnder(this.db.db, node)
     const { rows, total } = await books.bookPage(this.db.db, book, memberId, subjectIds, questionType, pageSize, (pageNum - 1) * pageSize)
-    const list: Question[] = rows.map((r) => cat.toQuestion(r, r.collect_id === null ? 0 : 1, r.result_status ?? 0))
-    return { list, total, pageNum, pageSize }
+    const texts = await questionTexts(
+      this.db.db,
+      rows.map((r) => ({ id: r.id, isCollected: r.collect_id === null ? 0 : 1, answerStatus: r.result_status ?? 0 })),
+    )
+    return { texts, total, pageNum, pageSize }
   }
 
   /** Checks that every question exists and belongs to the named subject (the question's own one). */

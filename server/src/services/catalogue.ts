@@ -1,7 +1,8 @@
 import type { Db } from '../db/database.ts'
 import * as cat from '../repositories/catalogue.ts'
 import { notFound } from '../http/errors.ts'
-import type { ChapterNode, Question } from '../http/schemas.ts'
+import type { ChapterNode } from '../http/schemas.ts'
+import { questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
 import { EXAM_TYPE } from './exams.ts'
 
 export class CatalogueService {
@@ -20,12 +21,12 @@ export class CatalogueService {
   }
 
   /** Open question list: a chapter with its sub-chapters, a paper in paper order, or the whole subject. */
-  async questions(input: { subjectId: number; chapterOrPaperId?: number; examType: number; questionType: number; difficulty: number; pageNum: number; pageSize: number }) {
+  async questions(input: { subjectId: number; chapterOrPaperId?: number; examType: number; questionType: number; difficulty: number; pageNum: number; pageSize: number }): Promise<QuestionPageText> {
     const { subjectId, chapterOrPaperId, examType, pageNum, pageSize } = input
     await this.subject(subjectId)
     const filter = { questionType: input.questionType, difficulty: input.difficulty }
     const offset = (pageNum - 1) * pageSize
-    let page: { rows: cat.QuestionColumns[]; total: number }
+    let page: { rows: { id: number }[]; total: number }
     if (examType === EXAM_TYPE.chapter) {
       const chapters = await cat.chaptersOfSubject(this.db.db, subjectId)
       let ids: number[]
@@ -43,8 +44,8 @@ export class CatalogueService {
       }
       page = await cat.questionsOfPaper(this.db.db, paper.id, filter, pageSize, offset)
     }
-    const list: Question[] = page.rows.map((r) => cat.toQuestion(r))
-    return { list, total: page.total, pageNum, pageSize }
+    const texts = await questionTexts(this.db.db, page.rows.map((r) => ({ id: r.id, isCollected: 0 })))
+    return { texts, total: page.total, pageNum, pageSize }
   }
 
   async papers(subjectId: number, paperType: number, pageNum: number, pageSize: number) {

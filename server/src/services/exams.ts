@@ -8,7 +8,8 @@ import * as exams from '../repositories/exams.ts'
 import { judge, RESULT, type ReportedAnswer } from './judging.ts'
 import { percentText, roundScore } from './format.ts'
 import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts'
-import type { ExamRecord, Question, SubjectStat, SubmitResult } from '../http/schemas.ts'
+import type { ExamRecord, SubjectStat, SubmitResult } from '../http/schemas.ts'
+import { questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
 
 export const EXAM_TYPE = { chapter: 0, pastPaper: 1, mockExam: 2 } as const
 
@@ -169,7 +170,7 @@ export class ExamService {
       },
       now,
     )
-    await exams.touchExam(trx, exam.id, { sequence: q.sequence }, now)
+    await exams.setSequence(trx, exam.id, q.sequence, now)
     await exams.upsertResult(trx, memberId, q.id, verdict.status, now)
     if (verdict.status !== RESULT.right) await exams.addWrong(trx, memberId, q.id, q.subject_id, now)
     return { examId: exam.exam_id, questionId: String(q.id), status: verdict.status, sequence: q.sequence }
@@ -232,12 +233,16 @@ export class ExamService {
     return rows.map((r) => exams.toExamRecord(r, byExam.get(r.id) ?? []))
   }
 
-  async questions(memberId: number, examId: string, filter: exams.SheetFilter, pageNum: number, pageSize: number) {
+  async questions(memberId: number, examId: string, filter: exams.SheetFilter, pageNum: number, pageSize: number): Promise<QuestionPageText> {
     const exam = await exams.examOf(this.db.db, examId, memberId)
     if (!exam) throw examNotFound()
-    const { rows, total } = await exams.sheetQuestions(this.db.db, exam.id, memberId, filter, pageSize, (pageNum - 1) * pageSize)
-    const list: Question[] = rows.map((r) => cat.toQuestion(r, r.collect_id === null ? 0 : 1))
-    return { list, total, pageNum, pageSize }
+    const offset = (pageNum - 1) * pageSize
+    const unfiltered = filter.answerStatus === 0 && filter.difficulty === 0 && filter.questionType === 0
+    const { rows, total } = unfiltered
+      ? { rows: await exams.sheetPage(this.db.db, exam.id, memberId, pageSize, offset), total: exam.question_count }
+      : await exams.sheetQuestions(this.db.db, exam.id, memberId, filter, pageSize, offset)
+    const texts = await questionTexts(this.db.db, rows.map((r) => ({ id: r.id, isCollected: r.collect_id === null ? 0 : 1 })))
+    return { texts, total, pageNum, pageSize }
   }
 
   /** Progress in a subject: distinct questions answered in chapter practice over the subject's questions. */

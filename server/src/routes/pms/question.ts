@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { RoutePlugin } from '../../http/context.ts'
-import { ok } from '../../http/envelope.ts'
+import { JSON_TYPE } from '../../http/envelope.ts'
+import { pageReply } from '../../repositories/question-cache.ts'
 import { DifficultyFilter, ExamType, Id, Input, Page, PageNum, PageSize, Question, QuestionTypeFilter, replies } from '../../http/schemas.ts'
 
 const QuestionQuery = Input({
@@ -17,9 +18,9 @@ export const questionRoutes: RoutePlugin = (app, ctx) => {
   app.get<{ Querystring: Static<typeof QuestionQuery> }>(
     '/pms/pmsQuestionInfo/list',
     { schema: { querystring: QuestionQuery, response: replies(Page(Question)) } },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
-      return ok(
+      return reply.type(JSON_TYPE).send(pageReply(
         await ctx.catalogue.questions({
           subjectId: Number(q.subjectId),
           chapterOrPaperId: q.chapterOrPaperId === undefined ? undefined : Number(q.chapterOrPaperId),
@@ -29,7 +30,7 @@ export const questionRoutes: RoutePlugin = (app, ctx) => {
           pageNum: q.pageNum,
           pageSize: q.pageSize,
         }),
-      )
+      ))
     },
   )
 }

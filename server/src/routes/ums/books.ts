@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { ok } from '../../http/envelope.ts'
+import { JSON_TYPE, ok } from '../../http/envelope.ts'
+import { pageReply } from '../../repositories/question-cache.ts'
 import { Id, IdList, Input, Page, PageNum, PageSize, Question, QuestionTypeFilter, replies } from '../../http/schemas.ts'
 import { splitList } from '../../services/format.ts'
 import type { Book } from '../../repositories/books.ts'
@@ -11,9 +12,10 @@ export const BookChangeBody = Input({ questionIdList: IdList, subjectId: Id })
 
 /** GET a page of one of the member's books, by a subject id or an exam id. */
 export function bookList(app: FastifyInstance, ctx: Context, path: string, book: Book) {
-  app.get<{ Querystring: Static<typeof BookListQuery> }>(path, { preHandler: ctx.member, schema: { querystring: BookListQuery, response: replies(Page(Question)) } }, async (req) => {
+  app.get<{ Querystring: Static<typeof BookListQuery> }>(path, { preHandler: ctx.member, schema: { querystring: BookListQuery, response: replies(Page(Question)) } }, async (req, reply) => {
     const q = req.query
-    return ok(await ctx.books.list(book, req.memberId, Number(q.subjectId), q.questionType, q.pageNum, q.pageSize))
+    const page = await ctx.books.list(book, req.memberId, Number(q.subjectId), q.questionType, q.pageNum, q.pageSize)
+    return reply.type(JSON_TYPE).send(pageReply(page))
   })
 }
 

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { RoutePlugin } from '../../http/context.ts'
-import { ok } from '../../http/envelope.ts'
+import { JSON_TYPE, ok } from '../../http/envelope.ts'
+import { pageReply } from '../../repositories/question-cache.ts'
 import {
   AnswerAck, AnswerMode, DifficultyFilter, ExamId, ExamRecord, ExamType, Id, Input, Page, PageNum, PageSize, Question,
   QuestionTypeFilter, replies, Stats, SubmitResult, TickAck,
@@ -49,10 +50,10 @@ export const examRecordRoutes: RoutePlugin = (app, ctx) => {
   app.get<{ Querystring: Static<typeof QueryQuestions> }>(
     '/ums/umsExamRecord/queryQuestions',
     { ...guard, schema: { querystring: QueryQuestions, response: replies(Page(Question)) } },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
       const filter = { answerStatus: q.answerStatus, difficulty: q.difficulty, questionType: q.questionType }
-      return ok(await ctx.exams.questions(req.memberId, q.examId, filter, q.pageNum, q.pageSize))
+      return reply.type(JSON_TYPE).send(pageReply(await ctx.exams.questions(req.memberId, q.examId, filter, q.pageNum, q.pageSize)))
     },
   )
 

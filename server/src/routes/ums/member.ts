@@ -39,7 +39,8 @@ const UpdateBody = Input({
   avatarUrl: Type.Optional(Type.String({ maxLength: 1000 })),
 })
 
-export const memberRoutes: RoutePlugin = (app, ctx) => {
+/** The three sign-in routes; registered where the rate-limit plugin is. */
+export const signInRoutes: RoutePlugin = (app, ctx) => {
   const limited = ctx.config.rateLimitMax > 0 ? { rateLimit: { max: ctx.config.rateLimitMax, timeWindow: ctx.config.rateLimitWindowMs } } : {}
   const signIn = { config: limited }
 
@@ -61,6 +62,9 @@ export const memberRoutes: RoutePlugin = (app, ctx) => {
     async (req) => ok(await ctx.members.loginWithGuest(req.body.deviceId, clientOf(req))),
   )
 
+}
+
+export const memberRoutes: RoutePlugin = (app, ctx) => {
   app.get('/ums/umsMember/info', { schema: { response: replies(UserRecord) }, preHandler: ctx.member }, async (req) => ok(await ctx.members.info(req.memberId)))
 
   app.post<{ Body: Static<typeof UpdateBody> }>(

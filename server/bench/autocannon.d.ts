@@ -1,0 +1,32 @@
+// The part of autocannon's interface the benchmark uses (the package ships no types).
+declare module 'autocannon' {
+  namespace autocannon {
+    interface Request {
+      method?: string
+      path?: string
+      headers?: Record<string, string>
+      body?: string
+      setupRequest?: (req: Request) => Request
+    }
+    interface Options {
+      url: string
+      connections?: number
+      duration?: number
+      requests?: Request[]
+      headers?: Record<string, string>
+    }
+    interface Histogram {
+      average: number
+      p50: number
+      p99: number
+    }
+    interface Result {
+      requests: Histogram
+      latency: Histogram
+      non2xx: number
+      errors: number
+    }
+  }
+  function autocannon(options: autocannon.Options): Promise<autocannon.Result>
+  export default autocannon
+}

@@ -1,0 +1,85 @@
+import type { Executor } from './executor.ts'
+import { CATALOGUE_TTL_MS } from './cache.ts'
+import { QUESTION_COLUMNS, toQuestion, type QuestionColumns } from './catalogue.ts'
+
+/**
+ * Questions as the wire carries them, kept in memory by id: reading and decoding the large text
+ * columns is the dearest part of every question list, and the bank does not change under a running
+ * server. Each entry holds the JSON text of the question without its per-member fields, so a list
+ * is written by joining texts. Entries expire like the rest of the catalogue.
+ */
+export interface CachedQuestion {
+  /** `JSON.stringify` of the question without `isCollected`, its closing brace removed */
+  open: string
+}
+
+const MAX_ENTRIES = 50_000
+
+class QuestionCache {
+  private entries = new Map<number, { value: CachedQuestion; until: number }>()
+
+  async get(db: Executor, ids: number[]): Promise<Map<number, CachedQuestion>> {
+    const now = Date.now()
+    const found = new Map<number, CachedQuestion>()
+    const missing: number[] = []
+    for (const id of ids) {
+      const hit = this.entries.get(id)
+      if (hit && hit.until > now) found.set(id, hit.value)
+      else missing.push(id)
+    }
+    for (let i = 0; i < missing.length; i += 500) {
+      const rows = (await db.selectFrom('question as q').select(QUESTION_COLUMNS).where('q.id', 'in', missing.slice(i, i + 500)).execute()) as QuestionColumns[]
+      for (const row of rows) {
+        const { isCollected: _omit, ...question } = toQuestion(row)
+        const value = { open: JSON.stringify(question).slice(0, -1) }
+        if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value as number)
+        this.entries.set(row.id, { value, until: now + CATALOGUE_TTL_MS })
+        found.set(row.id, value)
+      }
+    }
+    return found
+  }
+}
+
+const caches = new WeakMap<Executor, QuestionCache>()
+
+function cacheOf(db: Executor): QuestionCache {
+  let cache = caches.get(db)
+  if (!cache) {
+    cache = new QuestionCache()
+    caches.set(db, cache)
+  }
+  return cache
+}
+
+export interface ListedQuestion {
+  id: number
+  isCollected: number
+  /** the member's latest result, on favourites and wrong-book entries */
+  answerStatus?: number
+}
+
+/** The JSON texts of questions in the given order, with their per-member fields. */
+export async function questionTexts(db: Executor, items: ListedQuestion[]): Promise<string[]> {
+  const cached = await cacheOf(db).get(db, items.map((i) => i.id))
+  const out: string[] = []
+  for (const item of items) {
+    const q = cached.get(item.id)
+    if (!q) continue
+    out.push(`${q.open},"isCollected":${item.isCollected}${item.answerStatus === undefined ? '' : `,"answerStatus":${item.answerStatus}`}}`)
+  }
+  return out
+}
+
+/** A page of questions with each question already in JSON. */
+export interface QuestionPageText {
+  texts: string[]
+  total: number
+  pageNum: number
+  pageSize: number
+}
+
+/** The reply envelope of a page of questions, written as text (the same shape the page schema describes). */
+export function pageReply(page: QuestionPageText): string {
+  return `{"code":200,"data":{"list":[${page.texts.join(',')}],"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize}},"errorMsg":""}`
+}
