@@ -11,10 +11,11 @@ import App from './App.vue'
 import { buildRouter } from './app/router'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { providePlatform } from './platform'
-import { storePlatform } from './store'
+import { storePlatform, useStore } from './store'
 import { createRequest } from './utils/request'
 import { provideRequest, provideFormatters } from './app/deps'
 import { settings } from './config/settings'
+import { createApplication } from './app/launch'
 
 const router = buildRouter()
 const platform = createCapacitorPlatform({ router })
@@ -22,7 +23,17 @@ const pinia = createPinia().use(storePlatform(platform))
 
 const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(pinia).use(router)
 providePlatform(app, platform)
-provideRequest(app, createRequest(platform, settings))
+const request = createRequest(platform, settings)
+provideRequest(app, request)
 provideFormatters(app)
+
+// The application object: launch once, restore on the first show, refresh the subject tree on every
+// return to the foreground, a log line on going to the background. It starts before the first page
+// has rendered, so that its server calls overlap the loading of the page.
+const application = createApplication({ platform, store: useStore(pinia), request })
+void application.onLaunch()
+void application.onShow()
+platform.appState.onResume(() => void application.onShow())
+platform.appState.onPause(() => application.onHide())
 
 void router.isReady().then(() => app.mount('#app'))

@@ -48,7 +48,10 @@ async function serveDir(dir: string): Promise<{ url: string; server: Server }> {
 // ---------------------------------------------------------------- measuring
 
 async function throttledPage(browser: Browser, userAgent?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, isMobile: true, userAgent })
+  // the measuring scripts are evaluated text, which the server's content-security policy would refuse
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, isMobile: true, userAgent, bypassCSP: true })
+  // tsx keeps function names with a `__name` helper that the page does not have
+  await context.addInitScript({ content: 'window.__name = (f) => f' })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
@@ -133,11 +136,24 @@ async function firstChapter(server: RunningServer): Promise<DemoChapter> {
 /** The practice screen's visible position, "N/M" in its bottom bar. */
 const POSITION = `() => { const el = document.querySelector('[aria-label="答题卡"]'); return el ? el.textContent.trim() : '' }`
 
+interface ListedQuestion {
+  questionType: number
+  answers: string
+  optionInfoList?: { name: string }[]
+}
+
 async function practiceMeasures(browser: Browser, server: RunningServer): Promise<{ tap: number[]; swipe: number[] }> {
   const { subjectId, chapterId } = await firstChapter(server)
   const tap: number[] = []
   const swipe: number[] = []
   const page = await throttledPage(browser)
+  // the questions as the app received them, to tap the right option (a right answer advances)
+  const questions: ListedQuestion[] = []
+  page.on('response', async (r) => {
+    if (!r.url().includes('/pms/pmsQuestionInfo/list')) return
+    const body = (await r.json().catch(() => null)) as { data?: { list?: ListedQuestion[] } } | null
+    questions.push(...(body?.data?.list ?? []))
+  })
   // signed out: answers stay on the phone, so the figure is the app's own work, not the network's
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.slidingGuide', '1')
@@ -146,17 +162,19 @@ async function practiceMeasures(browser: Browser, server: RunningServer): Promis
   const url = `${server.url}/pages/testanswer/index?subjectId=${subjectId}&chapterId=${chapterId}&examId=&questionType=0&difficulty=0&answerStatus=0&chapterOrPaperId=${chapterId}`
   await page.goto(url)
   await page.waitForFunction(`(${POSITION})().length > 0`, undefined, { timeout: 60_000 })
-  for (let i = 0; i < RUNS; i++) {
-    const before = await page.evaluate(`(${POSITION})()`)
-    const option = page.locator('[data-testid="option"]').first()
-    if ((await option.count()) === 0) break
+  for (let guard = 0; guard < 200 && (tap.length < RUNS || swipe.length < RUNS); guard++) {
+    const before = (await page.evaluate(`(${POSITION})()`)) as string
+    const [position, total] = before.split('/').map(Number)
+    if (position >= total) break
+    const q = questions[position - 1]
     const changed = `() => (${POSITION})() !== ${JSON.stringify(before)}`
-    tap.push(await inputToPaint(page, 'pointerup', () => option.click(), changed))
-  }
-  for (let i = 0; i < RUNS; i++) {
-    const before = await page.evaluate(`(${POSITION})()`)
-    const changed = `() => (${POSITION})() !== ${JSON.stringify(before)}`
-    swipe.push(await inputToPaint(page, 'touchend', () => swipeLeft(page), changed))
+    const right = q && (q.questionType === 1 || q.questionType === 4) ? (q.optionInfoList ?? []).findIndex((o) => o.name === q.answers) : -1
+    if (tap.length < RUNS && right >= 0) {
+      const option = page.locator('[data-testid="option"]').nth(right)
+      tap.push(await inputToPaint(page, 'pointerup', () => option.click(), changed))
+    } else {
+      swipe.push(await inputToPaint(page, 'touchend', () => swipeLeft(page), changed))
+    }
   }
   await page.context().close()
   return { tap, swipe }

@@ -85,10 +85,35 @@ const http: PlatformHttp = {
 
 // ---------------------------------------------------------------- storage
 
+/**
+ * Key-value storage. Phones use the Preferences plugin; a browser uses localStorage directly under
+ * the same "CapacitorStorage." prefix the plugin's web version would use, which spares the start-up
+ * a chunk download before the first stored record can be read.
+ */
+const WEB_PREFIX = 'CapacitorStorage.'
+
+interface TextStore {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+const textStore: TextStore = native
+  ? {
+      get: async (key) => (await Preferences.get({ key })).value,
+      set: (key, value) => Preferences.set({ key, value }),
+      remove: (key) => Preferences.remove({ key }),
+    }
+  : {
+      get: async (key) => localStorage.getItem(WEB_PREFIX + key),
+      set: async (key, value) => localStorage.setItem(WEB_PREFIX + key, value),
+      remove: async (key) => localStorage.removeItem(WEB_PREFIX + key),
+    }
+
 const storage: PlatformStorage = {
   async get<T>(key: string) {
     try {
-      const { value } = await Preferences.get({ key })
+      const value = await textStore.get(key)
       if (value === null || value === undefined) return { ok: false as const, error: 'absent' as const }
       return { ok: true as const, value: JSON.parse(value) as T }
     } catch {
@@ -97,7 +122,7 @@ const storage: PlatformStorage = {
   },
   async set(key, value) {
     try {
-      await Preferences.set({ key, value: JSON.stringify(value) })
+      await textStore.set(key, JSON.stringify(value))
       return true
     } catch {
       return false
@@ -105,7 +130,7 @@ const storage: PlatformStorage = {
   },
   async remove(key) {
     try {
-      await Preferences.remove({ key })
+      await textStore.remove(key)
       return true
     } catch {
       return false
@@ -271,28 +296,42 @@ function createSystem(): PlatformSystem {
   }
 }
 
-/**
- * Most browsers cannot tell the connection type; a browser that is online but cannot say counts as
- * Wi-Fi there, rather than greeting every start with a toast about an "unknown" network.
- */
-function typeOf(s: { connected: boolean; connectionType: string }): string {
-  if (!s.connected) return 'none'
-  if (!native && s.connectionType === 'unknown') return 'wifi'
-  return s.connectionType
+/** The browser's own idea of the connection, named as the Network plugin names types. */
+function browserConnectionType(): string {
+  if (!navigator.onLine) return 'none'
+  const c = (navigator as unknown as { connection?: { type?: string; effectiveType?: string } }).connection
+  const t = c?.type ?? c?.effectiveType
+  if (t === 'none') return 'none'
+  if (t === 'cellular' || t === 'bluetooth' || t === 'slow-2g' || t === '2g' || t === '3g') return 'cellular'
+  // most browsers cannot tell; an online browser that cannot say counts as Wi-Fi rather than
+  // greeting every start with a toast about an "unknown" network
+  return 'wifi'
 }
 
-const network: PlatformNetwork = {
-  async getType() {
-    try {
-      return typeOf(await Network.getStatus())
-    } catch {
-      return 'unknown'
+/** Phones ask the Network plugin; a browser is read directly, without loading the plugin's web part. */
+const network: PlatformNetwork = native
+  ? {
+      async getType() {
+        try {
+          const s = await Network.getStatus()
+          return s.connected ? s.connectionType : 'none'
+        } catch {
+          return 'unknown'
+        }
+      },
+      onChange(listener) {
+        void Network.addListener('networkStatusChange', (s) => listener(s.connected ? s.connectionType : 'none'))
+      },
     }
-  },
-  onChange(listener) {
-    void Network.addListener('networkStatusChange', (s) => listener(typeOf(s)))
-  },
-}
+  : {
+      async getType() {
+        return browserConnectionType()
+      },
+      onChange(listener) {
+        window.addEventListener('online', () => listener(browserConnectionType()))
+        window.addEventListener('offline', () => listener('none'))
+      },
+    }
 
 // ---------------------------------------------------------------- sign-in
 // WeChat through @capgo/capacitor-wechat and Apple through @capgo/capacitor-social-login, both
@@ -478,11 +517,12 @@ export function createCapacitorPlatform({ router }: { router: Router }): Platfor
     system: createSystem(),
     network,
     launch: {
+      // a browser has neither a launch screen nor an orientation lock
       closeSplash() {
-        void SplashScreen.hide().catch(() => {})
+        if (native) void SplashScreen.hide().catch(() => {})
       },
       lockPortrait() {
-        void ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => {})
+        if (native) void ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => {})
       },
     },
     appState: {
