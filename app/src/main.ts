@@ -1,5 +1,6 @@
 // Assembles the app: platform, Pinia, router, request module and the display formatters.
 import { createApp } from 'vue'
+import { START_LOCATION } from 'vue-router'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
@@ -15,13 +16,14 @@ import { storePlatform, useStore } from './store'
 import { createRequest } from './utils/request'
 import { provideRequest, provideFormatters } from './app/deps'
 import { settings } from './config/settings'
+import { isTabRoute } from './config/routes'
 import { createApplication } from './app/launch'
 
 const router = buildRouter()
 const platform = createCapacitorPlatform({ router })
 const pinia = createPinia().use(storePlatform(platform))
 
-const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(pinia).use(router)
+const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(pinia)
 providePlatform(app, platform)
 const request = createRequest(platform, settings)
 provideRequest(app, request)
@@ -32,8 +34,15 @@ provideFormatters(app)
 // has rendered, so that its server calls overlap the loading of the page.
 const application = createApplication({ platform, store: useStore(pinia), request })
 void application.onLaunch()
-void application.onShow()
+const restored = application.onShow()
 platform.appState.onResume(() => void application.onShow())
 platform.appState.onPause(() => application.onHide())
+
+// A pushed page opened straight from an address (a reload in a browser) decides at load whether the
+// user is signed in; it waits for the restore. The tab pages follow the store and show at once.
+router.beforeEach(async (to, from) => {
+  if (from === START_LOCATION && !isTabRoute(to.path)) await restored
+})
+app.use(router)
 
 void router.isReady().then(() => app.mount('#app'))

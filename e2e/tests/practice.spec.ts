@@ -322,4 +322,14 @@ test('signed in as a guest: answers reach the server, the screen resumes there, 
   await expect(screen(page).getByText('文字解析')).toBeVisible()
   await expect(position(page)).toHaveText(`${demo.single + 1}/${demo.questions.length}`)
   expect((await exams()).map((e) => e.examId)).toEqual([exam.examId])
+
+  // a reload of the practice screen waits for the sign-in restore (slowed down here) and resumes
+  // from the server
+  await page.route('**/ums/umsMember/info', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500))
+    await route.continue()
+  })
+  await page.reload()
+  await expect(position(page)).toHaveText(`${demo.text + 1}/${demo.questions.length}`)
+  await expect(screen(page).getByLabel('答对2题')).toBeVisible()
 })

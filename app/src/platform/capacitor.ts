@@ -235,9 +235,13 @@ const ui: PlatformUi = {
       .create({ message: title, duration, position: position === 'middle' ? 'middle' : position, cssClass: 'vt-toast' })
       .then((t) => t.present())
   },
-  showLoading({ title }) {
+  showLoading({ title, mask = false }) {
     loadingWanted = true
-    void loadingController.create({ message: title, spinner: 'circular', cssClass: 'vt-loading' }).then(async (l) => {
+    // without a mask the indicator only shows; taps and swipes reach the page beneath it
+    const options = mask
+      ? { message: title, spinner: 'circular' as const, cssClass: 'vt-loading' }
+      : { message: title, spinner: 'circular' as const, cssClass: 'vt-loading vt-loading--passthrough', showBackdrop: false }
+    void loadingController.create(options).then(async (l) => {
       if (!loadingWanted) return
       await loading?.dismiss()
       loading = l
