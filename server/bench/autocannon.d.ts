@@ -6,11 +6,13 @@ declare module 'autocannon' {
       path?: string
       headers?: Record<string, string>
       body?: string
-      setupRequest?: (req: Request) => Request
+      /** a function, or with workers the path of a file whose default export is one */
+      setupRequest?: ((req: Request) => Request) | string
     }
     interface Options {
       url: string
       connections?: number
+      workers?: number
       duration?: number
       requests?: Request[]
       headers?: Record<string, string>

@@ -1,7 +1,7 @@
 // Server benchmark: autocannon on loopback against the real server on a large synthetic bank, with an
 // empty Fastify route measured in the same run as the ceiling. Prints a table and writes JSON to
 // bench/results/. Settings: BENCH_QUESTIONS (100000), BENCH_SECONDS (10), BENCH_CONNECTIONS (100),
-// BENCH_DATABASE_URL (a fresh SQLite file in a temporary folder by default).
+// BENCH_WORKERS (4 load threads), BENCH_DATABASE_URL (a fresh SQLite file in a temporary folder by default).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -17,6 +17,8 @@ const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 100_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const USERS = 100
+/** autocannon's own threads: one thread cannot read large replies as fast as the server writes them */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'))
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? `file:${path.join(tmp, 'bench.db')}`
@@ -59,8 +61,8 @@ interface Figure {
 
 async function measure(name: string, options: autocannon.Options): Promise<Figure> {
   // A short warm-up, then the measured run.
-  await autocannon({ ...options, duration: 2 })
-  const r = await autocannon({ ...options, duration: SECONDS, connections: CONNECTIONS })
+  await autocannon({ ...options, duration: 2, connections: CONNECTIONS, workers: WORKERS })
+  const r = await autocannon({ ...options, duration: SECONDS, connections: CONNECTIONS, workers: WORKERS })
   const figure = { name, requestsPerSecond: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors }
   console.log(`  ${name}: ${figure.requestsPerSecond} req/s, p50 ${figure.p50} ms, p99 ${figure.p99} ms${figure.non2xx || figure.errors ? `, ${figure.non2xx} non-2xx, ${figure.errors} errors` : ''}`)
   return figure
@@ -92,10 +94,10 @@ async function main() {
     members.push({ token, examId: exam.examId })
   }
   console.log(`  ${USERS} members, each with a sheet of ${chapter.questionCount} questions`)
-  const answerBody = (examId: string, q: any) => {
+  // What the request builders (bench/requests/*.cjs, loaded by autocannon's worker threads) pick from.
+  const answers = questions.map((q) => {
     const chosen = q.questionType > 4 ? [] : [q.optionInfoList[0]]
     return new URLSearchParams({
-      examId,
       questionId: q.questionId,
       questionSequence: String(q.sequence),
       answerOptionIds: chosen.map((o: any) => o.optionId).join(','),
@@ -103,57 +105,23 @@ async function main() {
       answerContent: q.questionType > 4 ? '作答' : '',
       answerStatus: '1',
     }).toString()
-  }
-  const headersOf = (token: string, form = false) => ({ platform: '1', 'package-name': 'com.brenmoor.vantorel', authorization: token, ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) })
-  let n = 0
-  const pages = Math.ceil(questions.length / 84)
+  })
+  const dataFile = path.join(tmp, 'requests.json')
+  fs.writeFileSync(dataFile, JSON.stringify({ members, answers, subjectId, pages: Math.ceil(questions.length / 84) }))
+  process.env.BENCH_DATA = dataFile
+  const builder = (name: string) => path.join(SERVER_DIR, 'bench', 'requests', `${name}.cjs`)
 
-  console.log(`Measuring, ${CONNECTIONS} connections, ${SECONDS} s each:`)
+  console.log(`Measuring, ${CONNECTIONS} connections, ${WORKERS} load threads, ${SECONDS} s each:`)
   const ceiling = await measure('empty Fastify route (ceiling)', { url: `${ceilingBase}/empty` })
   const figures: Figure[] = []
-  figures.push(
-    await measure('answerQuestions', {
-      url: base,
-      requests: [
-        {
-          method: 'POST',
-          path: '/ums/umsExamRecord/answerQuestions',
-          setupRequest: (req) => {
-            const k = n++
-            const m = members[k % USERS]
-            return { ...req, headers: headersOf(m.token, true), body: answerBody(m.examId, questions[Math.floor(k / USERS) % questions.length]) }
-          },
-        },
-      ],
-    }),
-  )
-  figures.push(
-    await measure('queryQuestionsList (84 per page)', {
-      url: base,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (req) => {
-            const k = n++
-            const m = members[k % USERS]
-            return { ...req, path: `/ums/umsExamRecord/queryQuestions?examId=${m.examId}&answerStatus=0&difficulty=0&questionType=0&pageNum=${(k % pages) + 1}&pageSize=84`, headers: headersOf(m.token) }
-          },
-        },
-      ],
-    }),
-  )
-  figures.push(
-    await measure('getExamStats', {
-      url: base,
-      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/ums/umsExamRecord/stats?statType=1&subjectId=${subjectId}`, headers: headersOf(members[n++ % USERS].token) }) }],
-    }),
-  )
-  figures.push(
-    await measure('getUserInfo', {
-      url: base,
-      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: '/ums/umsMember/info', headers: headersOf(members[n++ % USERS].token) }) }],
-    }),
-  )
+  for (const [name, file] of [
+    ['answerQuestions', 'answer'],
+    ['queryQuestionsList (84 per page)', 'query'],
+    ['getExamStats', 'stats'],
+    ['getUserInfo', 'info'],
+  ]) {
+    figures.push(await measure(name, { url: base, requests: [{ setupRequest: builder(file) }] }))
+  }
   for (const f of figures) f.ratio = Math.round((f.requestsPerSecond / ceiling.requestsPerSecond) * 1000) / 1000
 
   const targets: Record<string, { ratio: number; p99?: number }> = { answerQuestions: { ratio: 0.4, p99: 20 }, 'queryQuestionsList (84 per page)': { ratio: 0.2 } }
@@ -176,6 +144,7 @@ async function main() {
     database: databaseUrl.startsWith('file:') ? 'sqlite' : 'postgres',
     questions: summary.questions,
     connections: CONNECTIONS,
+    loadThreads: WORKERS,
     seconds: SECONDS,
     ceiling,
     figures,

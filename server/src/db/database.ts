@@ -49,6 +49,8 @@ export function openSqlite(file: string): Database.Database {
   raw.pragma('cache_size = -65536')
   raw.pragma('mmap_size = 268435456')
   raw.pragma('temp_store = memory')
+  // Fewer, larger checkpoints: pages written again and again between them are copied back once.
+  raw.pragma('wal_autocheckpoint = 10000')
   return raw
 }
 

@@ -26,19 +26,6 @@ export async function examOf(db: Executor, examId: string, memberId: number): Pr
   return (await examOfQuery(db, examId, memberId)).rows[0]
 }
 
-const sheetQuestionQuery = prepared((db, examRecordId: number, questionId: number) =>
-  db
-    .selectFrom('exam_question as eq')
-    .innerJoin('question as q', 'q.id', 'eq.question_id')
-    .select(['q.id', 'q.subject_id', 'q.sequence', 'q.question_type', 'q.options', 'q.answers'])
-    .where('eq.exam_record_id', '=', examRecordId)
-    .where('eq.question_id', '=', questionId),
-)
-
-export async function sheetQuestion(db: Executor, examRecordId: number, questionId: number) {
-  return (await sheetQuestionQuery(db, examRecordId, questionId)).rows[0]
-}
-
 export interface AnswerWrite {
   exam_record_id: number
   question_id: number
@@ -211,20 +198,42 @@ export async function sheetQuestions(db: Executor, examRecordId: number, memberI
   return { rows, total: Number(count?.n ?? 0) }
 }
 
-const sheetPageQuery = prepared((db, examRecordId: number, memberId: number, after: number, upTo: number) =>
-  db
-    .selectFrom('exam_question as eq')
-    .leftJoin('collect_question as cq', (j) => j.on('cq.member_id', '=', memberId).onRef('cq.question_id', '=', 'eq.question_id'))
-    .select(['eq.question_id as id', 'cq.id as collect_id'])
-    .where('eq.exam_record_id', '=', examRecordId)
-    .where('eq.position', '>', after)
-    .where('eq.position', '<=', upTo)
-    .orderBy('eq.position'),
+const sheetIdsQuery = prepared((db, examRecordId: number) =>
+  db.selectFrom('exam_question').select('question_id').where('exam_record_id', '=', examRecordId).orderBy('position'),
 )
 
-/** An unfiltered page: sheet positions run from 1 without gaps, so the page is a range of them. */
-export async function sheetPage(db: Executor, examRecordId: number, memberId: number, limit: number, offset: number) {
-  return (await sheetPageQuery(db, examRecordId, memberId, offset, offset + limit)).rows
+/**
+ * A sheet's questions never change after it is created, so their ids in sheet order are kept in
+ * memory for the most recently used sheets.
+ */
+const MAX_SHEETS = 5000
+const sheetIdCaches = new WeakMap<Executor, Map<number, Int32Array>>()
+
+/** `owner` is the database the kept lists belong to; `db` runs the query (it may be a transaction of it). */
+export async function sheetQuestionIds(db: Executor, examRecordId: number, owner: Executor = db): Promise<Int32Array> {
+  let cache = sheetIdCaches.get(owner)
+  if (!cache) {
+    cache = new Map()
+    sheetIdCaches.set(owner, cache)
+  }
+  const hit = cache.get(examRecordId)
+  if (hit) {
+    // Keeps recently used sheets at the young end of the map.
+    cache.delete(examRecordId)
+    cache.set(examRecordId, hit)
+    return hit
+  }
+  const ids = Int32Array.from((await sheetIdsQuery(db, examRecordId)).rows, (r) => r.question_id)
+  if (cache.size >= MAX_SHEETS) cache.delete(cache.keys().next().value as number)
+  cache.set(examRecordId, ids)
+  return ids
+}
+
+const collectedQuery = prepared((db, memberId: number) => db.selectFrom('collect_question').select('question_id').where('member_id', '=', memberId))
+
+/** The member's favourite question ids. */
+export async function collectedIds(db: Executor, memberId: number): Promise<Set<number>> {
+  return new Set((await collectedQuery(db, memberId)).rows.map((r) => r.question_id))
 }
 
 export async function sheetScores(db: Executor, examRecordId: number) {

@@ -1,6 +1,7 @@
 import type { Executor } from './executor.ts'
 import { CATALOGUE_TTL_MS } from './cache.ts'
-import { QUESTION_COLUMNS, toQuestion, type QuestionColumns } from './catalogue.ts'
+import { parseOptions, QUESTION_COLUMNS, toQuestion, type QuestionColumns, type StoredOption } from './catalogue.ts'
+import { prepared } from './prepared.ts'
 
 /**
  * Questions as the wire carries them, kept in memory by id: reading and decoding the large text
@@ -15,8 +16,35 @@ export interface CachedQuestion {
 
 const MAX_ENTRIES = 50_000
 
+/** What judging an answer needs to know about a question. */
+export interface JudgingData {
+  id: number
+  subject_id: number
+  sequence: number
+  question_type: number
+  options: StoredOption[]
+  answers: string
+}
+
+const judgingQuery = prepared((db, id: number) =>
+  db.selectFrom('question').select(['id', 'subject_id', 'sequence', 'question_type', 'options', 'answers']).where('id', '=', id),
+)
+
 class QuestionCache {
   private entries = new Map<number, { value: CachedQuestion; until: number }>()
+  private judging = new Map<number, { value: JudgingData; until: number }>()
+
+  async judgingData(db: Executor, id: number): Promise<JudgingData | undefined> {
+    const now = Date.now()
+    const hit = this.judging.get(id)
+    if (hit && hit.until > now) return hit.value
+    const row = (await judgingQuery(db, id)).rows[0]
+    if (!row) return undefined
+    const value = { ...row, options: parseOptions(row.options) }
+    if (this.judging.size >= MAX_ENTRIES) this.judging.delete(this.judging.keys().next().value as number)
+    this.judging.set(id, { value, until: now + CATALOGUE_TTL_MS })
+    return value
+  }
 
   async get(db: Executor, ids: number[]): Promise<Map<number, CachedQuestion>> {
     const now = Date.now()
@@ -50,6 +78,14 @@ function cacheOf(db: Executor): QuestionCache {
     caches.set(db, cache)
   }
   return cache
+}
+
+/**
+ * The question as judging needs it (kept in memory like the rest of the question). `owner` is the
+ * database the cache belongs to; `db` runs the query (it may be a transaction of it).
+ */
+export function judgingData(db: Executor, id: number, owner: Executor = db): Promise<JudgingData | undefined> {
+  return cacheOf(owner).judgingData(db, id)
 }
 
 export interface ListedQuestion {

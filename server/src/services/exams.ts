@@ -9,7 +9,7 @@ import { judge, RESULT, type ReportedAnswer } from './judging.ts'
 import { percentText, roundScore } from './format.ts'
 import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts'
 import type { ExamRecord, SubjectStat, SubmitResult } from '../http/schemas.ts'
-import { questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
+import { judgingData, questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
 
 export const EXAM_TYPE = { chapter: 0, pastPaper: 1, mockExam: 2 } as const
 
@@ -153,9 +153,11 @@ export class ExamService {
     const exam = await exams.examOf(trx, input.examId, memberId)
     if (!exam) throw examNotFound()
     if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more answers')
-    const q = await exams.sheetQuestion(trx, exam.id, input.questionId)
+    // A sheet's questions never change, so membership is checked against the kept id list.
+    const ids = await exams.sheetQuestionIds(trx, exam.id, this.db.db)
+    const q = ids.includes(input.questionId) ? await judgingData(trx, input.questionId, this.db.db) : undefined
     if (!q) throw notFound(`Question ${input.questionId} is not part of this exam`)
-    const verdict = judge({ question_type: q.question_type, options: cat.parseOptions(q.options), answers: q.answers }, input)
+    const verdict = judge(q, input)
     const now = Date.now()
     await exams.upsertAnswer(
       trx,
@@ -238,9 +240,12 @@ export class ExamService {
     if (!exam) throw examNotFound()
     const offset = (pageNum - 1) * pageSize
     const unfiltered = filter.answerStatus === 0 && filter.difficulty === 0 && filter.questionType === 0
-    const { rows, total } = unfiltered
-      ? { rows: await exams.sheetPage(this.db.db, exam.id, memberId, pageSize, offset), total: exam.question_count }
-      : await exams.sheetQuestions(this.db.db, exam.id, memberId, filter, pageSize, offset)
+    if (unfiltered) {
+      const [ids, collected] = await Promise.all([exams.sheetQuestionIds(this.db.db, exam.id), exams.collectedIds(this.db.db, memberId)])
+      const page = Array.from(ids.subarray(offset, offset + pageSize), (id) => ({ id, isCollected: collected.has(id) ? 1 : 0 }))
+      return { texts: await questionTexts(this.db.db, page), total: ids.length, pageNum, pageSize }
+    }
+    const { rows, total } = await exams.sheetQuestions(this.db.db, exam.id, memberId, filter, pageSize, offset)
     const texts = await questionTexts(this.db.db, rows.map((r) => ({ id: r.id, isCollected: r.collect_id === null ? 0 : 1 })))
     return { texts, total, pageNum, pageSize }
   }

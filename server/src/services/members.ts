@@ -10,6 +10,10 @@ import { badRequest, notFound, unauthorized } from '../http/errors.ts'
 import type { UserRecord } from '../http/schemas.ts'
 import type { MediaStore } from './media.ts'
 
+/** How long a checked token is trusted without reading it again, and how many are kept. */
+export const TOKEN_CACHE_MS = 10_000
+const TOKEN_CACHE_SIZE = 100_000
+
 /** How the account was created, as `sourceType` reports it. */
 export const SOURCE = { guest: 1, wechat: 2, apple: 3 } as const
 
@@ -32,10 +36,28 @@ export class MemberService {
     private readonly media: MediaStore,
   ) {}
 
+  /**
+   * Recently seen tokens (by hash) and their members, so that a busy member's every request does not
+   * read the token table. This process forgets a member's tokens the moment the account is deleted;
+   * another server process on the same database may accept them for up to TOKEN_CACHE_MS more.
+   */
+  private readonly tokens = new Map<string, { memberId: number; expire: number; until: number }>()
+  /** Accounts deleted lately: a token read just before the deletion must not enter the cache after it. */
+  private readonly deleted = new Map<number, number>()
+
   /** The member a token belongs to, or a 401 refusal. */
   async authenticate(token: string): Promise<number> {
-    const row = await members.tokenOwner(this.db.db, hashToken(token))
-    if (!row || Number(row.expire_time) <= Date.now()) throw unauthorized('Your sign-in has expired or is not valid; sign in again')
+    const hash = hashToken(token)
+    const now = Date.now()
+    const hit = this.tokens.get(hash)
+    if (hit && hit.until > now && hit.expire > now) return hit.memberId
+    const row = await members.tokenOwner(this.db.db, hash)
+    if (!row || Number(row.expire_time) <= now || (this.deleted.get(row.member_id) ?? 0) > now) {
+      this.tokens.delete(hash)
+      throw unauthorized('Your sign-in has expired or is not valid; sign in again')
+    }
+    if (this.tokens.size >= TOKEN_CACHE_SIZE) this.tokens.delete(this.tokens.keys().next().value as string)
+    this.tokens.set(hash, { memberId: row.member_id, expire: Number(row.expire_time), until: now + TOKEN_CACHE_MS })
     return row.member_id
   }
 
@@ -141,6 +163,10 @@ export class MemberService {
       await members.deleteMember(trx, memberId)
       return files
     })
+    const now = Date.now()
+    for (const [id, until] of this.deleted) if (until <= now) this.deleted.delete(id)
+    this.deleted.set(memberId, now + TOKEN_CACHE_MS)
+    for (const [hash, entry] of this.tokens) if (entry.memberId === memberId) this.tokens.delete(hash)
     await this.media.removeFiles(names)
   }
 }
