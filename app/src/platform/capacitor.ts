@@ -9,7 +9,6 @@ import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { Device } from '@capacitor/device'
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
-import { toastController, loadingController, alertController } from '@ionic/vue'
 import type { Router } from 'vue-router'
 import { isTabRoute } from '@/config/routes'
 import type {
@@ -226,13 +225,15 @@ function createNav(router: Router): PlatformNav {
 
 // ---------------------------------------------------------------- UI feedback
 
+const overlays = () => import('./overlays')
+
 let loading: HTMLIonLoadingElement | null = null
 let loadingWanted = false
 
 const ui: PlatformUi = {
   toast({ title, duration = 1500, position = 'middle' }) {
-    void toastController
-      .create({ message: title, duration, position: position === 'middle' ? 'middle' : position, cssClass: 'vt-toast' })
+    void overlays()
+      .then(({ toastController }) => toastController.create({ message: title, duration, position, cssClass: 'vt-toast' }))
       .then((t) => t.present())
   },
   showLoading({ title, mask = false }) {
@@ -241,7 +242,7 @@ const ui: PlatformUi = {
     const options = mask
       ? { message: title, spinner: 'circular' as const, cssClass: 'vt-loading' }
       : { message: title, spinner: 'circular' as const, cssClass: 'vt-loading vt-loading--passthrough', showBackdrop: false }
-    void loadingController.create(options).then(async (l) => {
+    void overlays().then(({ loadingController }) => loadingController.create(options)).then(async (l) => {
       if (!loadingWanted) return
       await loading?.dismiss()
       loading = l
@@ -264,6 +265,7 @@ const ui: PlatformUi = {
       ...(showCancel ? [{ text: cancelText, role: 'cancel' }] : []),
       { text: confirmText, role: 'confirm' },
     ]
+    const { alertController } = await overlays()
     const alert = await alertController.create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'vt-modal' })
     await alert.present()
     const { role } = await alert.onDidDismiss()
