@@ -16,6 +16,7 @@ import type { Context } from './http/context.ts'
 import { ID_LIST_PATTERN, ID_PATTERN, EXAM_ID_PATTERN } from './http/schemas.ts'
 import { MemberService } from './services/members.ts'
 import { ExamService } from './services/exams.ts'
+import { AnswerBatcher, WorkerAnswerWriter, type AnswerWriter } from './services/answer-writer.ts'
 import { BookService } from './services/books.ts'
 import { CatalogueService } from './services/catalogue.ts'
 import { MediaStore } from './services/media.ts'
@@ -123,7 +124,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   const db = options.db ?? createDatabase(config.databaseUrl, options.databaseOptions)
+  // A SQLite file gets its answer reports written by a worker thread (see answer-writer.ts).
+  const writer: AnswerWriter =
+    db.dialect === 'sqlite' && !options.db && !config.databaseUrl.includes(':memory:')
+      ? new WorkerAnswerWriter(config.databaseUrl, (err) => app.log.error({ err }, 'answer writer stopped'))
+      : new AnswerBatcher(db)
   app.addHook('onClose', async () => {
+    await writer.close()
     await db.close()
   })
   await migrateToLatest(db.db)
@@ -138,7 +145,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     config,
     db,
     members,
-    exams: new ExamService(db),
+    exams: new ExamService(db, writer),
     books: new BookService(db),
     catalogue: new CatalogueService(db),
     media,
@@ -149,7 +156,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('vantorel', ctx)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ApiError) return reply.status(err.status).send(refusal(err.status, err.message))
+    if (err instanceof ApiError && err.status < 500) return reply.status(err.status).send(refusal(err.status, err.message))
+    if (err instanceof ApiError) {
+      if (err.status === 500) req.log.error(err)
+      return reply.status(err.status).send(refusal(err.status, err.message))
+    }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.status(status).send(refusal(status, err.message))
     req.log.error(err)

@@ -26,6 +26,9 @@ function withStatementCache(raw: Database.Database, limit = 2000): SqliteDatabas
   return {
     close: () => raw.close(),
     prepare(sql: string): SqliteStatement {
+      // Every transaction here writes: taking the write lock at its start means a transaction never
+      // has to upgrade a read snapshot that another connection (the answer writer) moved past.
+      if (sql === 'begin') sql = 'begin immediate'
       let stmt = cache.get(sql)
       if (!stmt) {
         stmt = raw.prepare(sql)

@@ -1,11 +1,13 @@
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as initial from './migrations/2026_12_23_0001_initial.ts'
 import * as sheetPageIndex from './migrations/2026_12_23_0002_sheet_page_index.ts'
+import * as practisedQuestion from './migrations/2026_12_23_0003_practised_question.ts'
 
 /** Dated migrations in the order they were written; each file is frozen once released. */
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_initial': initial,
   '2026_12_23_0002_sheet_page_index': sheetPageIndex,
+  '2026_12_23_0003_practised_question': practisedQuestion,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -153,6 +153,13 @@ export interface QuestionResultTable {
   update_time: Millis
 }
 
+export interface PractisedQuestionTable {
+  member_id: number
+  question_id: number
+  subject_id: number
+  create_time: Millis
+}
+
 export interface WrongQuestionTable {
   id: Generated<number>
   member_id: number
@@ -193,6 +200,7 @@ export interface Tables {
   exam_question: ExamQuestionTable
   exam_answer: ExamAnswerTable
   question_result: QuestionResultTable
+  practised_question: PractisedQuestionTable
   wrong_question: WrongQuestionTable
   collect_question: CollectQuestionTable
   media: MediaTable

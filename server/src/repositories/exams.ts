@@ -246,16 +246,22 @@ export async function sheetScores(db: Executor, examRecordId: number) {
 }
 
 const practisedCountQuery = prepared((db, memberId: number, subjectId: number) =>
-  db
-    .selectFrom('exam_answer as ea')
-    .innerJoin('exam_record as er', 'er.id', 'ea.exam_record_id')
-    .select((eb) => eb.fn.count<number>('ea.question_id').distinct().as('n'))
-    .where('er.member_id', '=', memberId)
-    .where('er.subject_id', '=', subjectId)
-    .where('er.exam_type', '=', 0),
+  db.selectFrom('practised_question').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('subject_id', '=', subjectId),
 )
 
 /** Distinct questions the member answered in chapter practice of a subject. */
 export async function practisedCount(db: Executor, memberId: number, subjectId: number): Promise<number> {
   return Number((await practisedCountQuery(db, memberId, subjectId)).rows[0]?.n ?? 0)
+}
+
+const practisedQuery = prepared((db, memberId: number, questionId: number, subjectId: number, now: number) =>
+  db
+    .insertInto('practised_question')
+    .values({ member_id: memberId, question_id: questionId, subject_id: subjectId, create_time: now })
+    .onConflict((oc) => oc.columns(['member_id', 'question_id']).doNothing()),
+)
+
+/** Notes that the member has answered the question in chapter practice (once per question). */
+export async function markPractised(db: Executor, memberId: number, questionId: number, subjectId: number, now: number): Promise<void> {
+  await practisedQuery(db, memberId, questionId, subjectId, now)
 }

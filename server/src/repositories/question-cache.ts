@@ -10,8 +10,8 @@ import { prepared } from './prepared.ts'
  * is written by joining texts. Entries expire like the rest of the catalogue.
  */
 export interface CachedQuestion {
-  /** `JSON.stringify` of the question without `isCollected`, its closing brace removed */
-  open: string
+  /** UTF-8 of `JSON.stringify` of the question without `isCollected`, its closing brace removed */
+  open: Buffer
 }
 
 const MAX_ENTRIES = 50_000
@@ -59,7 +59,7 @@ class QuestionCache {
       const rows = (await db.selectFrom('question as q').select(QUESTION_COLUMNS).where('q.id', 'in', missing.slice(i, i + 500)).execute()) as QuestionColumns[]
       for (const row of rows) {
         const { isCollected: _omit, ...question } = toQuestion(row)
-        const value = { open: JSON.stringify(question).slice(0, -1) }
+        const value = { open: Buffer.from(JSON.stringify(question).slice(0, -1)) }
         if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value as number)
         this.entries.set(row.id, { value, until: now + CATALOGUE_TTL_MS })
         found.set(row.id, value)
@@ -95,27 +95,52 @@ export interface ListedQuestion {
   answerStatus?: number
 }
 
-/** The JSON texts of questions in the given order, with their per-member fields. */
-export async function questionTexts(db: Executor, items: ListedQuestion[]): Promise<string[]> {
+const tails = new Map<string, Buffer>()
+/** The closing part of a listed question: its per-member fields and the brace. */
+function tail(isCollected: number, answerStatus: number | undefined): Buffer {
+  const text = `,"isCollected":${isCollected}${answerStatus === undefined ? '' : `,"answerStatus":${answerStatus}`}}`
+  let b = tails.get(text)
+  if (!b) {
+    b = Buffer.from(text)
+    tails.set(text, b)
+  }
+  return b
+}
+
+/** The JSON of questions in the given order, with their per-member fields, as UTF-8 pieces. */
+export async function questionTexts(db: Executor, items: ListedQuestion[]): Promise<Buffer[]> {
   const cached = await cacheOf(db).get(db, items.map((i) => i.id))
-  const out: string[] = []
+  const out: Buffer[] = []
   for (const item of items) {
     const q = cached.get(item.id)
     if (!q) continue
-    out.push(`${q.open},"isCollected":${item.isCollected}${item.answerStatus === undefined ? '' : `,"answerStatus":${item.answerStatus}`}}`)
+    out.push(q.open, tail(item.isCollected, item.answerStatus))
   }
   return out
 }
 
 /** A page of questions with each question already in JSON. */
 export interface QuestionPageText {
-  texts: string[]
+  /** two pieces per question: its JSON without the per-member fields, then those and the brace */
+  texts: Buffer[]
   total: number
   pageNum: number
   pageSize: number
 }
 
-/** The reply envelope of a page of questions, written as text (the same shape the page schema describes). */
-export function pageReply(page: QuestionPageText): string {
-  return `{"code":200,"data":{"list":[${page.texts.join(',')}],"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize}},"errorMsg":""}`
+const HEAD = Buffer.from('{"code":200,"data":{"list":[')
+const COMMA = Buffer.from(',')
+
+/**
+ * The reply envelope of a page of questions, written from the kept UTF-8 pieces (the shape the page
+ * schema describes): the bank's text is encoded once, not on every reply.
+ */
+export function pageReply(page: QuestionPageText): Buffer {
+  const parts: Buffer[] = [HEAD]
+  for (let i = 0; i < page.texts.length; i += 2) {
+    if (i > 0) parts.push(COMMA)
+    parts.push(page.texts[i], page.texts[i + 1])
+  }
+  parts.push(Buffer.from(`],"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize}},"errorMsg":""}`))
+  return Buffer.concat(parts)
 }

@@ -1,15 +1,13 @@
 import crypto from 'node:crypto'
-import type { ControlledTransaction } from 'kysely'
 import type { Db } from '../db/database.ts'
-import type { Tables } from '../db/tables.ts'
-import type { Executor } from '../repositories/executor.ts'
 import * as cat from '../repositories/catalogue.ts'
 import * as exams from '../repositories/exams.ts'
-import { judge, RESULT, type ReportedAnswer } from './judging.ts'
+import { RESULT, type ReportedAnswer } from './judging.ts'
+import type { AnswerWriter } from './answer-writer.ts'
 import { percentText, roundScore } from './format.ts'
-import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts'
+import { badRequest, conflict, notFound } from '../http/errors.ts'
 import type { ExamRecord, SubjectStat, SubmitResult } from '../http/schemas.ts'
-import { judgingData, questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
+import { questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
 
 export const EXAM_TYPE = { chapter: 0, pastPaper: 1, mockExam: 2 } as const
 
@@ -34,21 +32,11 @@ export interface AnswerAck {
   sequence: number
 }
 
-interface QueuedAnswer {
-  memberId: number
-  input: AnswerInput
-  resolve(ack: AnswerAck): void
-  reject(err: unknown): void
-}
-
-/** Answers written in one transaction at most; larger queues take several. */
-const MAX_BATCH = 256
-
 export class ExamService {
-  private queue: QueuedAnswer[] = []
-  private flushing = false
-
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly writer: AnswerWriter,
+  ) {}
 
   async createExam(memberId: number, input: CreateExamInput): Promise<ExamRecord> {
     const now = Date.now()
@@ -103,79 +91,9 @@ export class ExamService {
     })
   }
 
-  /**
-   * Answer reports are queued and written in shared transactions: each commit (one disk flush)
-   * carries every report that arrived meanwhile, and each report is acknowledged only after the
-   * commit that holds it.
-   */
+  /** Answer reports go through the writer (see answer-writer.ts). */
   answer(memberId: number, input: AnswerInput): Promise<AnswerAck> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ memberId, input, resolve, reject })
-      if (!this.flushing) {
-        this.flushing = true
-        setImmediate(() => void this.flush())
-      }
-    })
-  }
-
-  private async flush(): Promise<void> {
-    while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, MAX_BATCH)
-      const outcomes: ({ ok: true; ack: AnswerAck } | { ok: false; err: unknown })[] = []
-      let trx: ControlledTransaction<Tables> | undefined
-      try {
-        trx = await this.db.db.startTransaction().execute()
-        for (const item of batch) {
-          try {
-            outcomes.push({ ok: true, ack: await this.answerOne(trx, item.memberId, item.input) })
-          } catch (err) {
-            // Refusals are raised before the report writes anything, so the others stay good.
-            if (!(err instanceof ApiError)) throw err
-            outcomes.push({ ok: false, err })
-          }
-        }
-        await trx.commit().execute()
-      } catch (err) {
-        if (trx) await trx.rollback().execute().catch(() => undefined)
-        for (const item of batch) item.reject(err)
-        continue
-      }
-      batch.forEach((item, i) => {
-        const o = outcomes[i]
-        if (o.ok) item.resolve(o.ack)
-        else item.reject(o.err)
-      })
-    }
-    this.flushing = false
-  }
-
-  private async answerOne(trx: Executor, memberId: number, input: AnswerInput): Promise<AnswerAck> {
-    const exam = await exams.examOf(trx, input.examId, memberId)
-    if (!exam) throw examNotFound()
-    if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more answers')
-    // A sheet's questions never change, so membership is checked against the kept id list.
-    const ids = await exams.sheetQuestionIds(trx, exam.id, this.db.db)
-    const q = ids.includes(input.questionId) ? await judgingData(trx, input.questionId, this.db.db) : undefined
-    if (!q) throw notFound(`Question ${input.questionId} is not part of this exam`)
-    const verdict = judge(q, input)
-    const now = Date.now()
-    await exams.upsertAnswer(
-      trx,
-      {
-        exam_record_id: exam.id,
-        question_id: q.id,
-        status: verdict.status,
-        answer_option_ids: verdict.optionIds,
-        answer_option_names: verdict.optionNames,
-        answer_content: verdict.content,
-        question_sequence: q.sequence,
-      },
-      now,
-    )
-    await exams.setSequence(trx, exam.id, q.sequence, now)
-    await exams.upsertResult(trx, memberId, q.id, verdict.status, now)
-    if (verdict.status !== RESULT.right) await exams.addWrong(trx, memberId, q.id, q.subject_id, now)
-    return { examId: exam.exam_id, questionId: String(q.id), status: verdict.status, sequence: q.sequence }
+    return this.writer.answer(memberId, input)
   }
 
   /** Adds answering time; a paper's sheet never records more than the paper's time. */

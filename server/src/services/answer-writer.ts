@@ -1,0 +1,183 @@
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type { ControlledTransaction } from 'kysely'
+import type { Db } from '../db/database.ts'
+import type { Tables } from '../db/tables.ts'
+import type { Executor } from '../repositories/executor.ts'
+import * as exams from '../repositories/exams.ts'
+import { judgingData } from '../repositories/question-cache.ts'
+import { judge, RESULT } from './judging.ts'
+import { ApiError, conflict, notFound } from '../http/errors.ts'
+import type { AnswerAck, AnswerInput } from './exams.ts'
+
+/** Writes answer reports; each promise settles only once its report is committed (or refused). */
+export interface AnswerWriter {
+  answer(memberId: number, input: AnswerInput): Promise<AnswerAck>
+  close(): Promise<void>
+}
+
+interface Queued {
+  memberId: number
+  input: AnswerInput
+  resolve(ack: AnswerAck): void
+  reject(err: unknown): void
+}
+
+/** Reports written in one transaction at most; a longer queue takes several. */
+const MAX_BATCH = 256
+
+/**
+ * Queues answer reports and writes them in shared transactions: each commit (one disk flush)
+ * carries every report that arrived meanwhile, and each report is acknowledged only after the
+ * commit that holds it. A refused report (unknown sheet, submitted sheet, bad option) is refused
+ * before it writes anything, so the others in its transaction stay good.
+ */
+export class AnswerBatcher implements AnswerWriter {
+  private queue: Queued[] = []
+  private running: Promise<void> | undefined
+
+  constructor(private readonly db: Db) {}
+
+  answer(memberId: number, input: AnswerInput): Promise<AnswerAck> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ memberId, input, resolve, reject })
+      this.running ??= new Promise<void>((done) => setImmediate(() => void this.flush().finally(done)))
+    })
+  }
+
+  async close(): Promise<void> {
+    while (this.running) await this.running
+  }
+
+  private async flush(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH)
+      const outcomes: ({ ok: true; ack: AnswerAck } | { ok: false; err: unknown })[] = []
+      let trx: ControlledTransaction<Tables> | undefined
+      try {
+        trx = await this.db.db.startTransaction().execute()
+        for (const item of batch) {
+          try {
+            outcomes.push({ ok: true, ack: await this.answerOne(trx, item.memberId, item.input) })
+          } catch (err) {
+            if (!(err instanceof ApiError)) throw err
+            outcomes.push({ ok: false, err })
+          }
+        }
+        await trx.commit().execute()
+      } catch (err) {
+        if (trx) await trx.rollback().execute().catch(() => undefined)
+        for (const item of batch) item.reject(err)
+        continue
+      }
+      batch.forEach((item, i) => {
+        const o = outcomes[i]
+        if (o.ok) item.resolve(o.ack)
+        else item.reject(o.err)
+      })
+    }
+    this.running = undefined
+  }
+
+  private async answerOne(trx: Executor, memberId: number, input: AnswerInput): Promise<AnswerAck> {
+    const exam = await exams.examOf(trx, input.examId, memberId)
+    if (!exam) throw notFound('Exam not found')
+    if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more answers')
+    // A sheet's questions never change, so membership is checked against the kept id list.
+    const ids = await exams.sheetQuestionIds(trx, exam.id, this.db.db)
+    const q = ids.includes(input.questionId) ? await judgingData(trx, input.questionId, this.db.db) : undefined
+    if (!q) throw notFound(`Question ${input.questionId} is not part of this exam`)
+    const verdict = judge(q, input)
+    const now = Date.now()
+    await exams.upsertAnswer(
+      trx,
+      {
+        exam_record_id: exam.id,
+        question_id: q.id,
+        status: verdict.status,
+        answer_option_ids: verdict.optionIds,
+        answer_option_names: verdict.optionNames,
+        answer_content: verdict.content,
+        question_sequence: q.sequence,
+      },
+      now,
+    )
+    await exams.setSequence(trx, exam.id, q.sequence, now)
+    await exams.upsertResult(trx, memberId, q.id, verdict.status, now)
+    if (exam.exam_type === 0) await exams.markPractised(trx, memberId, q.id, exam.subject_id, now)
+    if (verdict.status !== RESULT.right) await exams.addWrong(trx, memberId, q.id, q.subject_id, now)
+    return { examId: exam.exam_id, questionId: String(q.id), status: verdict.status, sequence: q.sequence }
+  }
+}
+
+export type WorkerReply = { id: number; ack: AnswerAck } | { id: number; status: number; message: string } | { closed: true }
+export type WorkerRequest = { id: number; memberId: number; input: AnswerInput } | { close: true }
+
+/**
+ * For a SQLite file: the batches are written by a worker thread on a connection of its own, so the
+ * disk flush of each commit does not stop the main thread from serving other requests meanwhile.
+ * If the worker stops, the reports in flight are refused with a 500 and a new worker starts with
+ * the next report.
+ */
+export class WorkerAnswerWriter implements AnswerWriter {
+  private worker: Worker | undefined
+  private next = 1
+  private readonly pending = new Map<number, { resolve(ack: AnswerAck): void; reject(err: unknown): void }>()
+
+  constructor(
+    private readonly databaseUrl: string,
+    private readonly onFault: (err: unknown) => void = () => undefined,
+  ) {}
+
+  private start(): Worker {
+    // The worker's module is TypeScript like the rest of the server: it is loaded through tsx.
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+    const entry = new URL('./answer-worker.ts', import.meta.url).href
+    const boot = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`
+    const worker = new Worker(boot, { eval: true, workerData: { databaseUrl: this.databaseUrl } })
+    worker.unref()
+    worker.on('message', (msg: WorkerReply) => {
+      if ('closed' in msg) return
+      const p = this.pending.get(msg.id)
+      if (!p) return
+      this.pending.delete(msg.id)
+      if ('ack' in msg) p.resolve(msg.ack)
+      else p.reject(new ApiError(msg.status, msg.message))
+    })
+    const stopped = (err: unknown) => {
+      if (this.worker !== worker) return
+      this.worker = undefined
+      this.onFault(err)
+      for (const p of this.pending.values()) p.reject(new Error('the answer writer stopped'))
+      this.pending.clear()
+    }
+    worker.on('error', stopped)
+    worker.on('exit', (code) => stopped(new Error(`answer writer exited with ${code}`)))
+    return worker
+  }
+
+  answer(memberId: number, input: AnswerInput): Promise<AnswerAck> {
+    this.worker ??= this.start()
+    const id = this.next++
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      this.worker!.postMessage({ id, memberId, input } satisfies WorkerRequest)
+    })
+  }
+
+  /** Lets the reports in flight finish, then stops the worker. */
+  async close(): Promise<void> {
+    const worker = this.worker
+    if (!worker) return
+    await new Promise<void>((resolve) => {
+      worker.on('message', (msg: WorkerReply) => {
+        if ('closed' in msg) resolve()
+      })
+      worker.once('exit', () => resolve())
+      worker.postMessage({ close: true } satisfies WorkerRequest)
+    })
+    this.worker = undefined
+    await worker.terminate()
+  }
+}
