@@ -1,7 +1,7 @@
 // Server benchmark: autocannon on loopback against the real server on a large synthetic bank, with an
 // empty Fastify route measured in the same run as the ceiling. Prints a table and writes JSON to
 // bench/results/. Settings: BENCH_QUESTIONS (100000), BENCH_SECONDS (10), BENCH_CONNECTIONS (100),
-// BENCH_WORKERS (4 load threads), BENCH_DATABASE_URL (a fresh SQLite file in a temporary folder by default).
+// BENCH_WORKERS (4 load threads), BENCH_ONLY (answer, query, stats, info), BENCH_DATABASE_URL (a fresh SQLite file in a temporary folder by default).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -17,6 +17,8 @@ const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 100_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const USERS = 100
+/** BENCH_ONLY=answer,query measures only those (and the ceiling) */
+const ONLY = process.env.BENCH_ONLY?.split(',')
 /** autocannon's own threads: one thread cannot read large replies as fast as the server writes them */
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 
@@ -120,6 +122,7 @@ async function main() {
     ['getExamStats', 'stats'],
     ['getUserInfo', 'info'],
   ]) {
+    if (ONLY && !ONLY.includes(file)) continue
     figures.push(await measure(name, { url: base, requests: [{ setupRequest: builder(file) }] }))
   }
   for (const f of figures) f.ratio = Math.round((f.requestsPerSecond / ceiling.requestsPerSecond) * 1000) / 1000

@@ -135,6 +135,22 @@ describe('answerQuestions', () => {
     const right = qs.filter((q: any, i: number) => i % 2 === 0 || q.questionType > 4)
     expect(record.examDetailRecordList.filter((x: any) => x.status === 1)).toHaveLength(right.length)
   })
+
+  it('refuses a bad report without losing the good ones sent with it', async () => {
+    const token = await t.guest()
+    const exam = await createChapterExam(token, leaf.chapterId)
+    const qs = (await sheet(token, exam.examId)).list
+    const outsider = (await questionsOf(t, subjectId, (await chaptersOf(t, subjectId)).tree[1].chapterId))[0]
+    const replies = await Promise.all([
+      answer(token, answerFor(qs[0], exam.examId)),
+      answer(token, answerFor(outsider, exam.examId)),
+      answer(token, { ...answerFor(qs[1], exam.examId), answerOptionIds: 'nope' }),
+      answer(token, answerFor(qs[2], exam.examId, true)),
+    ])
+    expect(replies.map((r) => r.status)).toEqual([200, 404, 400, 200])
+    const [record] = (await listExams(token, {})).data
+    expect(record.examDetailRecordList.map((x: any) => x.questionId)).toEqual([qs[0].questionId, qs[2].questionId])
+  })
 })
 
 describe('queryQuestionsList filters', () => {

@@ -198,6 +198,29 @@ export async function sheetQuestions(db: Executor, examRecordId: number, memberI
   return { rows, total: Number(count?.n ?? 0) }
 }
 
+/**
+ * Which record and member an exam id belongs to never changes, so the pair is kept for recently
+ * used exams (the exam's state is always read from the database).
+ */
+const examIdentities = new WeakMap<Executor, Map<string, { id: number; member_id: number }>>()
+
+export async function examIdentity(db: Executor, examId: string, memberId: number): Promise<{ id: number; member_id: number } | undefined> {
+  let cache = examIdentities.get(db)
+  if (!cache) {
+    cache = new Map()
+    examIdentities.set(db, cache)
+  }
+  let hit = cache.get(examId)
+  if (!hit) {
+    const row = await examOf(db, examId, memberId)
+    if (!row) return undefined
+    hit = { id: row.id, member_id: row.member_id }
+    if (cache.size >= MAX_SHEETS) cache.delete(cache.keys().next().value as string)
+    cache.set(examId, hit)
+  }
+  return hit.member_id === memberId ? hit : undefined
+}
+
 const sheetIdsQuery = prepared((db, examRecordId: number) =>
   db.selectFrom('exam_question').select('question_id').where('exam_record_id', '=', examRecordId).orderBy('position'),
 )

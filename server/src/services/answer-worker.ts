@@ -2,27 +2,32 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { createDatabase } from '../db/database.ts'
 import { ApiError } from '../http/errors.ts'
-import { AnswerBatcher, type WorkerReply, type WorkerRequest } from './answer-writer.ts'
+import { AnswerBatcher, Outbox, type WorkerOutcome, type WorkerReply, type WorkerRequest } from './answer-writer.ts'
 
 const port = parentPort!
 const db = createDatabase((workerData as { databaseUrl: string }).databaseUrl)
 const batcher = new AnswerBatcher(db)
 const post = (msg: WorkerReply) => port.postMessage(msg)
+const outbox = new Outbox<WorkerOutcome>((outcomes) => post({ outcomes }))
 
 port.on('message', (msg: WorkerRequest) => {
   if ('close' in msg) {
+    // The last outcomes leave with the outbox on the next turn, before the closing message.
     void batcher
       .close()
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
       .then(() => db.close())
       .finally(() => post({ closed: true }))
     return
   }
-  batcher.answer(msg.memberId, msg.input).then(
-    (ack) => post({ id: msg.id, ack }),
-    (err: unknown) => {
-      if (err instanceof ApiError) return post({ id: msg.id, status: err.status, message: err.message })
-      console.error('answer writer:', err)
-      post({ id: msg.id, status: 500, message: 'Internal server error' })
-    },
-  )
+  for (const report of msg.reports) {
+    batcher.answer(report.memberId, report.input).then(
+      (ack) => outbox.push({ id: report.id, ack }),
+      (err: unknown) => {
+        if (err instanceof ApiError) return outbox.push({ id: report.id, status: err.status, message: err.message })
+        console.error('answer writer:', err)
+        outbox.push({ id: report.id, status: 500, message: 'Internal server error' })
+      },
+    )
+  }
 })

@@ -111,8 +111,27 @@ export class AnswerBatcher implements AnswerWriter {
   }
 }
 
-export type WorkerReply = { id: number; ack: AnswerAck } | { id: number; status: number; message: string } | { closed: true }
-export type WorkerRequest = { id: number; memberId: number; input: AnswerInput } | { close: true }
+export type WorkerOutcome = { id: number; ack: AnswerAck } | { id: number; status: number; message: string }
+export type WorkerReply = { outcomes: WorkerOutcome[] } | { closed: true }
+export type WorkerRequest = { reports: { id: number; memberId: number; input: AnswerInput }[] } | { close: true }
+
+/**
+ * Collects messages for the other side of the worker boundary and posts them together once the
+ * current turn of the event loop is over: one message per turn instead of one per report.
+ */
+export class Outbox<T> {
+  private items: T[] = []
+  constructor(private readonly post: (items: T[]) => void) {}
+  push(item: T): void {
+    if (this.items.length === 0) setImmediate(() => this.flush())
+    this.items.push(item)
+  }
+  private flush(): void {
+    const items = this.items
+    this.items = []
+    if (items.length > 0) this.post(items)
+  }
+}
 
 /**
  * For a SQLite file: the batches are written by a worker thread on a connection of its own, so the
@@ -122,6 +141,7 @@ export type WorkerRequest = { id: number; memberId: number; input: AnswerInput }
  */
 export class WorkerAnswerWriter implements AnswerWriter {
   private worker: Worker | undefined
+  private outbox: Outbox<{ id: number; memberId: number; input: AnswerInput }> | undefined
   private next = 1
   private readonly pending = new Map<number, { resolve(ack: AnswerAck): void; reject(err: unknown): void }>()
 
@@ -139,12 +159,15 @@ export class WorkerAnswerWriter implements AnswerWriter {
     worker.unref()
     worker.on('message', (msg: WorkerReply) => {
       if ('closed' in msg) return
-      const p = this.pending.get(msg.id)
-      if (!p) return
-      this.pending.delete(msg.id)
-      if ('ack' in msg) p.resolve(msg.ack)
-      else p.reject(new ApiError(msg.status, msg.message))
+      for (const o of msg.outcomes) {
+        const p = this.pending.get(o.id)
+        if (!p) continue
+        this.pending.delete(o.id)
+        if ('ack' in o) p.resolve(o.ack)
+        else p.reject(new ApiError(o.status, o.message))
+      }
     })
+    this.outbox = new Outbox((reports) => worker.postMessage({ reports } satisfies WorkerRequest))
     const stopped = (err: unknown) => {
       if (this.worker !== worker) return
       this.worker = undefined
@@ -162,7 +185,7 @@ export class WorkerAnswerWriter implements AnswerWriter {
     const id = this.next++
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
-      this.worker!.postMessage({ id, memberId, input } satisfies WorkerRequest)
+      this.outbox!.push({ id, memberId, input })
     })
   }
 

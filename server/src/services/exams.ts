@@ -154,7 +154,7 @@ export class ExamService {
   }
 
   async questions(memberId: number, examId: string, filter: exams.SheetFilter, pageNum: number, pageSize: number): Promise<QuestionPageText> {
-    const exam = await exams.examOf(this.db.db, examId, memberId)
+    const exam = await exams.examIdentity(this.db.db, examId, memberId)
     if (!exam) throw examNotFound()
     const offset = (pageNum - 1) * pageSize
     const unfiltered = filter.answerStatus === 0 && filter.difficulty === 0 && filter.questionType === 0
