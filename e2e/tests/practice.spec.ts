@@ -3,18 +3,8 @@
 import type { Page } from '@playwright/test'
 import { test, expect, snapshot as save } from '../support/fixtures.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
+import { api as callApi, type SubjectTreeNode as Node, type ChapterTreeNode as Chapter } from '../support/api.ts'
 
-interface Node {
-  subjectId: string | number
-  alias: string
-  children: Node[]
-}
-interface Chapter {
-  chapterId: string
-  name: string
-  questionCount: number
-  children: Chapter[]
-}
 interface Option {
   optionId: string
   name: string
@@ -45,21 +35,7 @@ test.afterAll(async () => {
   await server?.stop()
 })
 
-const HEADERS = { Platform: '1', 'Package-Name': 'com.brenmoor.vantorel' }
-
-async function api<T>(path: string, options: { token?: string; form?: Record<string, string> } = {}): Promise<T> {
-  const headers: Record<string, string> = { ...HEADERS, Authorization: options.token ?? '' }
-  const init: RequestInit = { headers }
-  if (options.form) {
-    headers['content-type'] = 'application/x-www-form-urlencoded'
-    init.method = 'POST'
-    init.body = new URLSearchParams(options.form).toString()
-  }
-  const reply = await fetch(`${server.url}${path}`, init)
-  const body = (await reply.json()) as { code: number | string; data: T; errorMsg?: string }
-  if (String(body.code) !== '200') throw new Error(`${path}: ${body.code} ${body.errorMsg ?? ''}`)
-  return body.data
-}
+const api = <T>(path: string, options: { token?: string; form?: Record<string, string> } = {}) => callApi<T>(server.url, path, options)
 
 /** The demo exam's first subject, its first chapter, and that chapter's questions in server order. */
 async function demoChapter() {
