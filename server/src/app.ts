@@ -46,6 +46,9 @@ const SECURITY_HEADERS = {
   'x-dns-prefetch-control': 'off',
 }
 
+/** The legal pages are framed by the app (see legalPagePolicy), so they go without the frame ban. */
+const { 'x-frame-options': _frameBan, ...LEGAL_HEADERS } = SECURITY_HEADERS
+
 /** Sent with the app's pages: its own scripts only; styles inline (Ionic); pictures from anywhere. */
 const PAGE_POLICY = [
   "default-src 'self'",
@@ -63,6 +66,21 @@ const PAGE_POLICY = [
 
 /** The web views of the app on the phone. */
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'ionic://localhost']
+
+/**
+ * The legal pages are shown in a frame inside the app, whose origin on a phone is the web view's,
+ * not this server's: they may be framed by the app's origins, and take no scripts or forms.
+ */
+function legalPagePolicy(corsOrigins: readonly string[]): string {
+  return [
+    "default-src 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    `frame-ancestors 'self' ${[...APP_ORIGINS, ...corsOrigins].join(' ')}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ')
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -181,8 +199,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   // Fixed security headers, set once per reply; the page policy goes on HTML only (see below).
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(SECURITY_HEADERS)
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(req.url.startsWith('/legal/') ? LEGAL_HEADERS : SECURITY_HEADERS)
   })
   await app.register(fastifyCors, {
     origin: [...APP_ORIGINS, ...config.corsOrigins],
@@ -213,6 +231,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The built app and server/public/ (legal pages) are served from the root; public/ wins on equal names.
   const roots = [config.publicDir, config.appDist].filter((dir) => fs.existsSync(dir))
+  const legalPolicy = legalPagePolicy(config.corsOrigins)
   const indexHtml = path.join(config.appDist, 'index.html')
   if (!fs.existsSync(indexHtml)) app.log.warn(`No built app at ${config.appDist}; run "npm run build" at the repository root`)
   if (roots.length > 0) {
@@ -222,7 +241,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       index: ['index.html'],
       cacheControl: false,
       setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.setHeader('Content-Security-Policy', PAGE_POLICY)
+        if (filePath.startsWith(path.join(config.publicDir, 'legal') + path.sep)) {
+          res.setHeader('Content-Security-Policy', legalPolicy)
+        } else if (filePath.endsWith('.html')) res.setHeader('Content-Security-Policy', PAGE_POLICY)
         if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
         else res.setHeader('Cache-Control', 'no-cache')
       },

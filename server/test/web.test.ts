@@ -43,6 +43,10 @@ describe('the built app and public pages', () => {
     const r = await t.app.inject({ method: 'GET', url: '/legal/privacy.html' })
     expect(r.statusCode).toBe(200)
     expect(r.body).toContain('隐私政策')
+    // the app's web views on phones frame them from their own origins
+    expect(r.headers['x-frame-options']).toBeUndefined()
+    expect(String(r.headers['content-security-policy'])).toContain("frame-ancestors 'self' capacitor://localhost https://localhost")
+    expect(String(r.headers['content-security-policy'])).not.toContain('script-src')
   })
 
   it.each(['/legal/missing.html', '/ums/umsMember/nothing', '/pms/nothing', '/media/nothing'])('does not fall back to the app for %s', async (url) => {

@@ -38,9 +38,13 @@ export class MemberService {
 
   /**
    * Recently seen tokens (by hash) and their members, so that a busy member's every request does not
-   * read the token table. This process forgets a member's tokens the moment the account is deleted;
-   * another server process on the same database may accept them for up to TOKEN_CACHE_MS more.
+   * read the token table. This process forgets a member's tokens the moment the account is deleted.
+   * Only a SQLite database, which one server process owns, keeps them: on PostgreSQL several
+   * processes may share the database, and a token revoked by one must stop working in all at once.
    */
+  private get tokenCacheMs(): number {
+    return this.db.dialect === 'sqlite' ? TOKEN_CACHE_MS : 0
+  }
   private readonly tokens = new Map<string, { memberId: number; expire: number; until: number }>()
   /** Accounts deleted lately: a token read just before the deletion must not enter the cache after it. */
   private readonly deleted = new Map<number, number>()
@@ -56,8 +60,10 @@ export class MemberService {
       this.tokens.delete(hash)
       throw unauthorized('Your sign-in has expired or is not valid; sign in again')
     }
-    if (this.tokens.size >= TOKEN_CACHE_SIZE) this.tokens.delete(this.tokens.keys().next().value as string)
-    this.tokens.set(hash, { memberId: row.member_id, expire: Number(row.expire_time), until: now + TOKEN_CACHE_MS })
+    if (this.tokenCacheMs > 0) {
+      if (this.tokens.size >= TOKEN_CACHE_SIZE) this.tokens.delete(this.tokens.keys().next().value as string)
+      this.tokens.set(hash, { memberId: row.member_id, expire: Number(row.expire_time), until: now + this.tokenCacheMs })
+    }
     return row.member_id
   }
 
