@@ -89,6 +89,22 @@ describe('favourites', () => {
     expect((await collectList(token, demo.exams[0].subjects[1].subjectId)).body.data.total).toBe(0)
   })
 
+  it('lists a partly right latest result as wrong', async () => {
+    const token = await t.guest()
+    const s0 = demo.exams[0].subjects[0].subjectId
+    const { top } = await chaptersOf(t, s0)
+    const exam = (await t.post('/ums/umsExamRecord/createExam', { chapterOrPaperId: top.chapterId, subjectId: s0, examType: 0 }, token)).body.data
+    const qs = (await t.get('/ums/umsExamRecord/queryQuestions', { examId: exam.examId, pageNum: 1, pageSize: 84 }, token)).body.data.list
+    const q = qs.find((x: any) => x.questionType === 2 && x.answers.split(',').length > 1)
+    const one = q.optionInfoList.find((o: any) => o.name === q.answers.split(',')[0])
+    const ack = await t.post('/ums/umsExamRecord/answerQuestions', { examId: exam.examId, questionId: q.questionId, questionSequence: q.sequence, answerOptionIds: one.optionId, answerOptionNames: one.name, answerContent: '', answerStatus: 3 }, token)
+    expect(ack.body.data.status).toBe(3)
+    await t.post('/ums/umsCollectQuestionRecord/addCollectQuestions', { questionIdList: q.questionId, subjectId: s0 }, token)
+    const favourites = (await collectList(token, s0)).body.data.list
+    expect(favourites.map((x: any) => [x.questionId, x.answerStatus])).toEqual([[q.questionId, 2]])
+    expect((await wrongList(token, s0)).body.data.list.map((x: any) => [x.questionId, x.answerStatus])).toEqual([[q.questionId, 2]])
+  })
+
   it.each([
     ['the exam id instead of the question\'s subject', (q: any) => ({ questionIdList: q.questionId, subjectId: demo.exams[0].subjectId }), 400],
     ['another subject', (q: any) => ({ questionIdList: q.questionId, subjectId: demo.exams[0].subjects[1].subjectId }), 400],

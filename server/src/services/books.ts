@@ -3,6 +3,13 @@ import * as cat from '../repositories/catalogue.ts'
 import * as books from '../repositories/books.ts'
 import { badRequest, notFound } from '../http/errors.ts'
 import { questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
+import { RESULT } from './judging.ts'
+
+/** A book entry's result as the review pages colour it: 0 never answered, 1 right, 2 wrong (partly right included). */
+function entryStatus(latest: number | null): number {
+  if (latest === null) return 0
+  return latest === RESULT.partlyRight ? RESULT.wrong : latest
+}
 
 export class BookService {
   constructor(private readonly db: Db) {}
@@ -15,7 +22,7 @@ export class BookService {
     const { rows, total } = await books.bookPage(this.db.db, book, memberId, subjectIds, questionType, pageSize, (pageNum - 1) * pageSize)
     const texts = await questionTexts(
       this.db.db,
-      rows.map((r) => ({ id: r.id, isCollected: r.collect_id === null ? 0 : 1, answerStatus: r.result_status ?? 0 })),
+      rows.map((r) => ({ id: r.id, isCollected: r.collect_id === null ? 0 : 1, answerStatus: entryStatus(r.result_status) })),
     )
     return { texts, total, pageNum, pageSize }
   }
