@@ -95,6 +95,9 @@ describe('the chapter tree', () => {
     await toggleOf(wrapper, '第一章 总则').trigger('click')
     expect(eventNames(platform)).toEqual(['fp_practice_fold_unfold_click', 'fp_practice_fold_unfold_click'])
     expect(clickEvent).not.toHaveBeenCalled()
+    // a leaf's icon does nothing either
+    await wrapper.findAll('.tree-row')[1].find('.tree-row__icon').trigger('click')
+    expect(clickEvent).not.toHaveBeenCalled()
     await wrapper.findAll('.tree-row')[1].trigger('click')
     expect(clickEvent).toHaveBeenCalledWith(expect.objectContaining({ chapterId: 'c2' }))
   })
