@@ -28,8 +28,8 @@ export const routeTable: RouteEntry[] = [
   { path: '/pages/realanswer/index', title: '模拟考试', component: () => import('../pages/realanswer/index.vue') },
   { path: '/pages/wrong/index', title: '错题本', component: () => import('../pages/wrong/index.vue') },
   { path: '/pages/wronglist/index', title: '错题本', component: () => import('../pages/wronglist/index.vue') },
-  { path: '/pages/collection/index', title: '收藏夹', component: () => import('../pages/collection/index.vue') },
-  { path: '/pages/collectionlist/index', title: '收藏夹', component: () => import('../pages/collectionlist/index.vue') },
+  { path: '/pages/collection/index', title: '收藏', component: () => import('../pages/collection/index.vue') },
+  { path: '/pages/collectionlist/index', title: '收藏', component: () => import('../pages/collectionlist/index.vue') },
 ]
 
 export const tabRoutes = routeTable.filter((r) => r.tab).map((r) => r.path)

@@ -1,0 +1,39 @@
+// Maps Ionic's page lifecycle onto a book page's handlers. Called from the route component's own
+// setup: Ionic fires its lifecycle hooks on the route component, not on the views inside it.
+import { onUnmounted } from 'vue'
+import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
+import { useRoute } from 'vue-router'
+import type { PageDeps } from '@/app/deps'
+import type { PageQuery } from '@/pages/test/useTestPage'
+
+export interface BookPageHandlers {
+  onLoad(query: PageQuery): void
+  onShow(): void
+  onHide(): void
+  onUnload(): void
+}
+
+export function wireBookPage(page: BookPageHandlers, { platform }: Pick<PageDeps, 'platform'>): void {
+  page.onLoad(useRoute().query)
+  let visible = false
+  let alive = true
+  onIonViewWillEnter(() => {
+    visible = true
+    page.onShow()
+  })
+  onIonViewDidLeave(() => {
+    visible = false
+    page.onHide()
+  })
+  // the app going to the background and coming back hides and shows the page on top
+  platform.appState.onResume(() => {
+    if (alive && visible) page.onShow()
+  })
+  platform.appState.onPause(() => {
+    if (alive && visible) page.onHide()
+  })
+  onUnmounted(() => {
+    alive = false
+    page.onUnload()
+  })
+}
