@@ -190,8 +190,8 @@ describe('the shown question after each load', () => {
     expect(before).toMatchObject({ picks: ['B'], showAnalysis: true })
   })
 
-  it('the wrong book loads again 2 s after each showing, not once hidden; favourites never', async () => {
-    const wrong = review(WRONG_BOOK)
+  it('the wrong book loads again 2 s after each showing, not once hidden or left; favourites never', async () => {
+    const wrong = review(WRONG_BOOK, { bank: questions(180, [1]) })
     const fav = review(FAVOURITES)
     for (const r of [wrong, fav]) await r.open()
     await vi.advanceTimersByTimeAsync(1999)
@@ -204,6 +204,10 @@ describe('the shown question after each load', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(wrong.pageRequests()).toEqual([1, 2])
     expect(fav.pageRequests()).toEqual([1])
+    wrong.page.onShow()
+    wrong.page.onUnload()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(wrong.pageRequests()).toEqual([1, 2])
   })
 })
 
