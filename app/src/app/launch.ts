@@ -13,12 +13,13 @@
 //     treeRefresh(), accountRecordLoad(token), localHistoryLoad(), localSubjectLoad(record), userFetch(token)
 //   Every handler returns a promise that settles once all the work it started has ended; the app
 //   itself never waits for it.
-//   Subject-tree helpers: topNodesOf(data), examsOf(topNodes), firstCurrentExam(exams),
-//   lastCurrentExam(exams), defaultSubjectList(topNodes, { resetCurrent }), networkToastTitle(type).
+//   Helpers: firstCurrentExam(exams), networkToastTitle(type); the subject-tree rules it uses
+//   (topNodesOf, examsOf, lastCurrentExam, defaultSubjectList) live in model/subjects.ts.
 import type { Platform } from '../platform/types'
 import type { Store, SubjectNode } from '../store/index'
 import type { Request } from '../utils/request'
 import { loadHistoryAnswer } from '../model/history'
+import { defaultSubjectList, examsOf, lastCurrentExam, topNodesOf } from '../model/subjects'
 import {
   readLocalUserSubjectRecord,
   readUserToken,
@@ -29,8 +30,6 @@ import {
 
 export const SPLASH_CLOSE_DELAY_MS = 2000
 export const NETWORK_TOAST_MS = 1500
-/** Subjects per exam in the list a signed-out user starts with. */
-export const DEFAULT_SUBJECTS_PER_EXAM = 3
 
 export interface LaunchDeps {
   platform: Platform
@@ -38,47 +37,13 @@ export interface LaunchDeps {
   request: Pick<Request, 'getSubjectTreeList' | 'getUserSubjectRecord' | 'getUserInfo'>
 }
 
-// ---------------------------------------------------------------- subject-tree helpers
-
-const isNode = (v: unknown): v is SubjectNode => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** The top nodes of a tree payload (`data` = [root]); null when the payload has no such shape. */
-export function topNodesOf(data: unknown): SubjectNode[] | null {
-  if (!Array.isArray(data) || !isNode(data[0])) return null
-  const children = (data[0] as { children?: unknown }).children
-  if (children === undefined || children === null) return []
-  return Array.isArray(children) ? (children.filter(isNode) as SubjectNode[]) : null
-}
-
-/** The exams: the children of the first top node. */
-export function examsOf(topNodes: readonly SubjectNode[]): SubjectNode[] {
-  const first = topNodes[0]
-  return first && Array.isArray(first.children) ? first.children : []
-}
+// ---------------------------------------------------------------- helpers
 
 const isCurrent = (node: SubjectNode): boolean => Number(node.current) === 1
 
 /** The first exam marked current, else the first exam (undefined without exams). */
 export function firstCurrentExam(exams: readonly SubjectNode[]): SubjectNode | undefined {
   return exams.find(isCurrent) ?? exams[0]
-}
-
-/** The last exam marked current, else the first exam (undefined without exams). */
-export function lastCurrentExam(exams: readonly SubjectNode[]): SubjectNode | undefined {
-  return [...exams].reverse().find(isCurrent) ?? exams[0]
-}
-
-/**
- * A deep copy of the tree's top nodes in which every exam of the first top node keeps only its
- * first three subjects; with `resetCurrent` those subjects are all unselected.
- */
-export function defaultSubjectList(topNodes: readonly SubjectNode[], { resetCurrent }: { resetCurrent: boolean }): SubjectNode[] {
-  const copy = JSON.parse(JSON.stringify(topNodes)) as SubjectNode[]
-  for (const exam of examsOf(copy)) {
-    exam.children = (Array.isArray(exam.children) ? exam.children : []).slice(0, DEFAULT_SUBJECTS_PER_EXAM)
-    if (resetCurrent) for (const subject of exam.children) subject.current = 0
-  }
-  return copy
 }
 
 /** "当前" + the type ("无" when offline) + "网络". */

@@ -6,15 +6,48 @@ function copyNode<T>(node: T): T {
   return JSON.parse(JSON.stringify(node)) as T
 }
 
+/** Subjects per exam in the list a signed-out user starts with. */
+export const DEFAULT_SUBJECTS_PER_EXAM = 3
+
+const isNode = (v: unknown): v is SubjectNode => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isCurrent = (node: SubjectNode): boolean => Number(node.current) === 1
+
+/** The top nodes of a tree payload (`data` = [root]); null when the payload has no such shape. */
+export function topNodesOf(data: unknown): SubjectNode[] | null {
+  if (!Array.isArray(data) || !isNode(data[0])) return null
+  const children = (data[0] as { children?: unknown }).children
+  if (children === undefined || children === null) return []
+  return Array.isArray(children) ? (children.filter(isNode) as SubjectNode[]) : null
+}
+
 /** The exams of a list of top nodes: the children of the first top node (the only one used). */
 export function examsOf(topNodes: readonly SubjectNode[]): SubjectNode[] {
-  return topNodes[0]?.children ?? []
+  const first = topNodes[0]
+  return first && Array.isArray(first.children) ? first.children : []
+}
+
+/** The last exam marked current, else the first exam (undefined without exams). */
+export function lastCurrentExam(exams: readonly SubjectNode[]): SubjectNode | undefined {
+  return [...exams].reverse().find(isCurrent) ?? exams[0]
+}
+
+/**
+ * A deep copy of the tree's top nodes in which every exam of the first top node keeps only its
+ * first three subjects; with `resetCurrent` those subjects are all unselected.
+ */
+export function defaultSubjectList(topNodes: readonly SubjectNode[], { resetCurrent }: { resetCurrent: boolean }): SubjectNode[] {
+  const copy = copyNode(topNodes) as SubjectNode[]
+  for (const exam of examsOf(copy)) {
+    exam.children = (Array.isArray(exam.children) ? exam.children : []).slice(0, DEFAULT_SUBJECTS_PER_EXAM)
+    if (resetCurrent) for (const subject of exam.children) subject.current = 0
+  }
+  return copy
 }
 
 /** The exam marked current among the exams of the first top node, else the first exam. */
 export function currentExamOf(topNodes: readonly SubjectNode[]): SubjectNode | undefined {
   const exams = examsOf(topNodes)
-  return exams.find((exam) => Number(exam.current) === 1) ?? exams[0]
+  return exams.find(isCurrent) ?? exams[0]
 }
 
 /** The selected subject of an exam: the first marked current, else the first subject. */

@@ -4,7 +4,7 @@
 import { reactive, watch } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage } from '@/app/navigation'
-import { examsOf, lastCurrentExam, topNodesOf } from '@/app/launch'
+import { examsOf, lastCurrentExam, topNodesOf } from '@/model/subjects'
 import { MINE_ROUTE } from '@/config/routes'
 import { writeUserLoginInfo, writeUserToken } from '@/model/records'
 import { sameId, type SubjectNode } from '@/store/index'
