@@ -353,6 +353,22 @@ describe('hand-over of the signed-out choice', () => {
     expect(p.store.userSubjectList).toEqual([])
   })
 
+  it('without a marked exam hands over the exam on screen, with the subject chosen on its tabs', async () => {
+    // the default list marks no exam; a tab switch marked 101 in the list and in the current exam
+    const list = topNodes({ exams: [examNode('100', '一建', [['103', '管理'], ['101', '经济']]), examNode('200', '二建', [['201', '实务']])], selectedSubjectIds: ['101'] })
+    const p = withSignedOutChoice(list)
+    p.store.setCurrentSubjectObject(JSON.parse(JSON.stringify(list[0].children[0])))
+    await signIn(p, 'loginWithGuest')
+    await p.page.handOverDone()
+    expect(chain(p)).toEqual([
+      ['getUserSubjectRecord', ''],
+      ['removeSubjects', '101,102'],
+      ['addSubjects', '103,101'],
+      ['toggleSubject', '101'],
+    ])
+    expect(p.store.userSubjectList).toEqual(updatedRecord()[0].children)
+  })
+
   it.each([
     ['none', [], '103'],
     ['both', ['103', '101'], '101'],

@@ -177,11 +177,16 @@ export function useLoginPage({ platform, store, request }: PageDeps) {
   async function handOver(): Promise<void> {
     const token = store.userToken
     const signedOut = JSON.parse(JSON.stringify(store.userSubjectList)) as SubjectNode[]
+    const current = JSON.parse(JSON.stringify(store.currentSubjectObject)) as SubjectNode
     const record = await request.getUserSubjectRecord(token)
     if (!record.ok) return platform.log.debug('account subject record not fetched; nothing handed over', record.error)
     const accountExams = examsOf(topNodesOf(record.value.data) ?? [])
 
-    for (const exam of examsOf(signedOut).filter((e) => Number(e.current) === 1)) {
+    // The default list and a subject tab switch mark no exam; the exam on screen is then the choice.
+    const marked = examsOf(signedOut).filter((e) => Number(e.current) === 1)
+    const chosen = marked.length > 0 || examsOf(signedOut).length === 0 ? marked : [current]
+
+    for (const exam of chosen) {
       const localIds = subjectIdsOf(exam)
       const selected = [...(exam.children ?? [])].reverse().find((s) => Number(s.current) === 1) ?? exam.children?.[0]
       // an exam without subjects has nothing to hand over; clearing the account's would lose data
