@@ -94,3 +94,40 @@ export function withExamReplaced(topNodes: readonly SubjectNode[], exam: Subject
   copy[0].children[at] = copyNode(exam)
   return copy
 }
+
+/**
+ * The subjects in the order of `ids`: each id takes the first subject it names, once; ids that name
+ * nothing are skipped, and subjects the ids leave out follow in their old order (as the server
+ * sorts them), so a reorder never loses a subject.
+ */
+export function reorderedSubjects(subjects: readonly SubjectNode[], ids: readonly SubjectId[]): SubjectNode[] {
+  const left = [...subjects]
+  const listed: SubjectNode[] = []
+  for (const id of ids) {
+    const at = left.findIndex((subject) => sameId(subject.subjectId, id))
+    if (at !== -1) listed.push(...left.splice(at, 1))
+  }
+  return [...listed, ...left]
+}
+
+/**
+ * The signed-out list after confirming `exam` on the subject page: a copy in which no exam of the
+ * first top node is current but `exam`, which replaces the exam of the same id or, when the list
+ * has none, is added behind the others. Without any top node the catalogue's first one (without
+ * its exams) holds it; undefined when there is none either.
+ */
+export function withExamConfirmed(topNodes: readonly SubjectNode[], exam: SubjectNode, catalogue: readonly SubjectNode[]): SubjectNode[] | undefined {
+  const copy = copyNode(topNodes) as SubjectNode[]
+  if (copy.length === 0) {
+    if (!catalogue[0]) return undefined
+    copy.push({ ...copyNode(catalogue[0]), children: [] })
+  }
+  const top = copy[0]
+  if (!Array.isArray(top.children)) top.children = []
+  for (const candidate of top.children) candidate.current = 0
+  const confirmed = { ...copyNode(exam), current: 1 }
+  const at = top.children.findIndex((candidate) => sameId(candidate.subjectId, exam.subjectId))
+  if (at === -1) top.children.push(confirmed)
+  else top.children[at] = confirmed
+  return copy
+}

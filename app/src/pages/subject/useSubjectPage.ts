@@ -1,0 +1,245 @@
+// The subject-selection page: which subjects of one exam the user studies, in which order, and
+// making that exam the current one. Signed out, every change stays on the page until "确 定";
+// signed in, every change goes to the server at once and the page shows the server's version.
+//
+// Signed in, edits, reorders and the confirm run one at a time in the order they were tapped, each
+// checked when its turn comes against the list as the last reply left it: two quick removals
+// cannot empty an exam, and a confirm selects a subject that is still followed.
+import { computed, reactive } from 'vue'
+import type { PageDeps } from '@/app/deps'
+import { closePage } from '@/app/navigation'
+import { HOME_ROUTE } from '@/config/routes'
+import { writeLocalUserSubjectRecord } from '@/model/records'
+import { tokenStillHeld } from '@/model/session'
+import { examsOf, reorderedSubjects, topNodesOf, withExamConfirmed } from '@/model/subjects'
+import { emptySubjectNode, sameId, type SubjectId, type SubjectNode } from '@/store/index'
+
+export const SUBJECT_TEXT = {
+  title: '选择科目',
+  mine: '我的科目',
+  dragNote: '长按可以拖动排序',
+  addHeading: '点击添加科目',
+  confirm: '确 定',
+  keepOne: '至少保留一项',
+  remove: '移除',
+} as const
+
+export const ADD_EVENT = 'subject_add_click_paremeter_name'
+export const REMOVE_EVENT = 'subject_delete_click_parameter_name'
+
+/** Dragging becomes possible this long after the page has loaded. */
+export const DRAG_BIND_DELAY_MS = 1000
+/** How long the other items take to move out of the way of a dragged one. */
+export const DRAG_ANIMATION_MS = 1500
+/** On a touch screen a drag starts after a press this long (a mouse drags at once). */
+export const DRAG_TOUCH_DELAY_MS = 400
+const TOAST_MS = 2000
+
+export type PageQuery = Record<string, unknown>
+
+export interface SubjectState {
+  /** The exam being edited. */
+  parentId: SubjectId
+  /** The user's entry for that exam: the chosen subjects in the user's order. */
+  mine: SubjectNode
+  /** The catalogue's entry for that exam: every subject it offers, in catalogue order. */
+  other: SubjectNode
+  /** The grid accepts drags (bound one second after load). */
+  dragReady: boolean
+}
+
+function copyOf<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+const childrenOf = (node: SubjectNode | undefined): SubjectNode[] => (node && Array.isArray(node.children) ? node.children : [])
+const holds = (exam: SubjectNode, subjectId: SubjectId): boolean => childrenOf(exam).some((s) => sameId(s.subjectId, subjectId))
+
+export function useSubjectPage({ platform, store, request }: PageDeps) {
+  const state = reactive<SubjectState>({
+    parentId: '',
+    mine: emptySubjectNode(),
+    other: emptySubjectNode(),
+    dragReady: false,
+  })
+
+  /** Signed in: the user's entry as the last reply left it; queued edits are checked against it. */
+  let held: SubjectNode = emptySubjectNode()
+  let queue: Promise<void> = Promise.resolve()
+  /** keeps a second confirm from being queued while one is waiting or running */
+  let confirming = false
+  let dragTimer: ReturnType<typeof setTimeout> | undefined
+
+  const log = (message: string, ...details: unknown[]) => platform.log.debug(`subject page: ${message}`, ...details)
+
+  /** The catalogue's subjects the user has not chosen, in catalogue order. */
+  const addList = computed<SubjectNode[]>(() => childrenOf(state.other).filter((s) => !holds(state.mine, s.subjectId)))
+
+  function enqueue(job: () => Promise<void>): Promise<void> {
+    const run = queue.then(job).catch((e) => platform.log.error('subject page: edit failed', e))
+    queue = run
+    return run
+  }
+
+  /** The exam being edited in a list of top nodes. */
+  const examIn = (topNodes: readonly SubjectNode[]): SubjectNode | undefined => examsOf(topNodes).find((e) => sameId(e.subjectId, state.parentId))
+
+  /** The server's record after an edit becomes the store's list and, for this exam, the page's. */
+  function takeOver(data: unknown, token: string | null, what: string): SubjectNode[] | undefined {
+    if (!tokenStillHeld(store, token)) {
+      log(`${what} reply dropped: the user it was sent for has signed out`)
+      return undefined
+    }
+    const top = topNodesOf(data)
+    if (!top) {
+      log(`${what} reply carried no subject record`)
+      return undefined
+    }
+    store.setUserSubjectList(top)
+    const exam = examIn(top)
+    if (exam) {
+      held = copyOf(exam)
+      state.mine = copyOf(exam)
+    }
+    return top
+  }
+
+  function keepOneToast(): void {
+    platform.ui.toast({ title: SUBJECT_TEXT.keepOne, icon: 'none', duration: TOAST_MS })
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  function onLoad(query: PageQuery): void {
+    state.parentId = typeof query.id === 'string' || typeof query.id === 'number' ? query.id : ''
+    const own = examIn(store.userSubjectList ?? [])
+    const catalogue = examIn(store.subjectTreeList ?? [])
+    const bare = { ...emptySubjectNode(), subjectId: state.parentId }
+    state.other = catalogue ? copyOf(catalogue) : bare
+    // An exam the user's list lacks starts as the catalogue's exam with no subject chosen.
+    state.mine = own ? copyOf(own) : catalogue ? { ...copyOf(catalogue), current: 0, children: [] } : { ...bare }
+    if (!Array.isArray(state.mine.children)) state.mine.children = []
+    held = copyOf(state.mine)
+    state.dragReady = false
+    clearTimeout(dragTimer)
+    dragTimer = setTimeout(() => {
+      state.dragReady = true
+    }, DRAG_BIND_DELAY_MS)
+  }
+
+  function onUnload(): void {
+    clearTimeout(dragTimer)
+  }
+
+  function onBack(): void {
+    closePage(platform)
+  }
+
+  // ------------------------------------------------------------ edits
+
+  function add(subject: SubjectNode): Promise<void> {
+    platform.analytics.event(ADD_EVENT, { value: subject.alias })
+    if (!store.hasLogin) {
+      if (!holds(state.mine, subject.subjectId)) state.mine.children.push({ ...copyOf(subject), current: 0 })
+      return Promise.resolve()
+    }
+    const token = store.userToken
+    return enqueue(async () => {
+      if (!tokenStillHeld(store, token)) return log('add dropped: signed out meanwhile')
+      if (holds(held, subject.subjectId)) return log(`add of ${String(subject.subjectId)} skipped: already chosen`)
+      const r = await request.addSubjects(token, { subjectIdList: [String(subject.subjectId)] })
+      if (!r.ok) return log('addSubjects failed', r.error)
+      takeOver(r.value, token, 'addSubjects')
+    })
+  }
+
+  function remove(subject: SubjectNode, position: number): Promise<void> {
+    platform.analytics.event(REMOVE_EVENT, { value: subject.alias })
+    if (!store.hasLogin) {
+      const subjects = state.mine.children
+      if (subjects.length <= 1) {
+        keepOneToast()
+        return Promise.resolve()
+      }
+      const at = sameId(subjects[position]?.subjectId, subject.subjectId) ? position : subjects.findIndex((s) => sameId(s.subjectId, subject.subjectId))
+      if (at !== -1) subjects.splice(at, 1)
+      return Promise.resolve()
+    }
+    const token = store.userToken
+    return enqueue(async () => {
+      if (!tokenStillHeld(store, token)) return log('removal dropped: signed out meanwhile')
+      if (!holds(held, subject.subjectId)) return log(`removal of ${String(subject.subjectId)} skipped: not chosen`)
+      if (childrenOf(held).length <= 1) return keepOneToast()
+      const r = await request.removeSubjects(token, { subjectIdList: [String(subject.subjectId)] })
+      if (!r.ok) return log('removeSubjects failed', r.error)
+      takeOver(r.value, token, 'removeSubjects')
+    })
+  }
+
+  /** The grid reports a drop as the subject ids in their new order. */
+  function reorder(ids: readonly SubjectId[]): Promise<void> {
+    if (!state.dragReady) {
+      log('drop ignored: dragging is not bound yet')
+      return Promise.resolve()
+    }
+    state.mine.children = reorderedSubjects(state.mine.children, ids)
+    if (!store.hasLogin) return Promise.resolve()
+    const token = store.userToken
+    return enqueue(async () => {
+      if (!tokenStillHeld(store, token)) return log('reorder dropped: signed out meanwhile')
+      const order = reorderedSubjects(childrenOf(held), ids)
+      if (order.length === 0) return
+      // the dropped order stays shown while the server sorts
+      state.mine.children = copyOf(order)
+      const r = await request.sortSubjects(token, { subjectIdList: order.map((s) => String(s.subjectId)) })
+      if (r.ok) {
+        takeOver(r.value, token, 'sortSubjects')
+        return
+      }
+      log('sortSubjects failed; the order the server keeps is shown again', r.error)
+      if (tokenStillHeld(store, token)) state.mine = copyOf(held)
+    })
+  }
+
+  function confirm(): Promise<void> {
+    if (!store.hasLogin) {
+      const list = withExamConfirmed(store.userSubjectList ?? [], state.mine, store.subjectTreeList ?? [])
+      const exam = (list && examIn(list)) ?? { ...copyOf(state.mine), current: 1 }
+      state.mine = copyOf(exam)
+      if (list) {
+        store.setUserSubjectList(list)
+        void writeLocalUserSubjectRecord(platform, list)
+      } else {
+        log('confirm: no subject list to keep the exam in')
+      }
+      store.setCurrentSubjectObject(copyOf(exam))
+      platform.nav.switchTab(HOME_ROUTE)
+      return Promise.resolve()
+    }
+    if (confirming) return Promise.resolve()
+    confirming = true
+    const token = store.userToken
+    return enqueue(async () => {
+      try {
+        if (!tokenStillHeld(store, token)) return log('confirm dropped: signed out meanwhile')
+        const first = childrenOf(held)[0]
+        if (!first) return log('confirm: no subject chosen, nothing to select')
+        const r = await request.toggleSubject(token, { subjectId: first.subjectId })
+        if (!r.ok) return log('toggleSubject failed', r.error)
+        const top = takeOver(r.value, token, 'toggleSubject')
+        if (!top) return
+        void writeLocalUserSubjectRecord(platform, top)
+        const exam = examIn(top)
+        if (!exam) return log('confirm: the exam is missing from the updated record')
+        store.setCurrentSubjectObject(copyOf(exam))
+        platform.nav.switchTab(HOME_ROUTE)
+      } finally {
+        confirming = false
+      }
+    })
+  }
+
+  return { state, addList, onLoad, onUnload, onBack, add, remove, reorder, confirm }
+}
+
+export type SubjectPage = ReturnType<typeof useSubjectPage>
