@@ -31,7 +31,7 @@ async function openFromHome(page: Page, exam: Node): Promise<void> {
 }
 
 /** Drags one grid item onto another with the mouse, in small steps, as a hand would. */
-async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
+async function drag(page: Page, from: Locator, to: Locator, picture?: string): Promise<void> {
   const a = await from.boundingBox()
   const b = await to.boundingBox()
   if (!a || !b) throw new Error('grid items not on screen')
@@ -43,6 +43,7 @@ async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
     await page.waitForTimeout(30)
   }
   await page.waitForTimeout(200)
+  if (picture) await snapshot(page, picture)
   await page.mouse.up()
 }
 
@@ -73,7 +74,7 @@ test('signed out: edits stay on the page until "确 定", which the home tab sho
   await expect(grid(page)).toHaveText(aliases([...start, added]))
   await expect(addList(page)).toHaveCount(0)
   await page.waitForTimeout(1000)
-  await drag(page, page.locator('.subject-item', { hasText: added.alias }), page.locator('.subject-item').first())
+  await drag(page, page.locator('.subject-item', { hasText: added.alias }), page.locator('.subject-item').first(), 'subject-dragging')
   await expect(grid(page)).toHaveText(aliases([added, ...start]))
 
   // remove down to one; the last cannot go
