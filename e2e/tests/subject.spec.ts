@@ -67,6 +67,10 @@ test('signed out: edits stay on the page until "确 定", which the home tab sho
   await expect(addList(page)).toHaveText(aliases(all.slice(3)))
   await settled(page)
   await snapshot(page, 'subject-signed-out')
+  // a reload on the page shows the same lists once the start-up restore has run
+  await page.reload()
+  await expect(grid(page)).toHaveText(aliases(start))
+  await expect(addList(page)).toHaveText(aliases(all.slice(3)))
 
   // add the fourth subject, then drag it to the front
   const added = all[3]

@@ -109,6 +109,20 @@ describe('opening the page', () => {
     expect(p.page.state.mine.alias).toBe(alias)
   })
 
+  it('opened before the start-up restore has filled the store, follows the lists until the first change', async () => {
+    const p = open(false, { user: [], tree: [] })
+    expect(shown(p)).toEqual([])
+    p.store.setSubjectTreeList(topNodes({ exams: catalogueExams() }))
+    p.store.setUserSubjectList(userList())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown(p)).toEqual(['103', '101'])
+    expect(offered(p)).toEqual(['102', '104'])
+    p.page.add(subjectOf(p, '102'))
+    p.store.setUserSubjectList(topNodes({ exams: [examNode('100', '一建', [['104', '实务']])] }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown(p)).toEqual(['103', '101', '102'])
+  })
+
   it('works on copies: nothing in the store changes while the user edits signed out', () => {
     const p = open(false)
     p.page.add(subjectOf(p, '102'))

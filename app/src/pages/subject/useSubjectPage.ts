@@ -5,7 +5,7 @@
 // Signed in, edits, reorders and the confirm run one at a time in the order they were tapped, each
 // checked when its turn comes against the list as the last reply left it: two quick removals
 // cannot empty an exam, and a confirm selects a subject that is still followed.
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch, type WatchStopHandle } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage } from '@/app/navigation'
 import { HOME_ROUTE } from '@/config/routes'
@@ -69,6 +69,9 @@ export function useSubjectPage({ platform, store, request }: PageDeps) {
   /** keeps a second confirm from being queued while one is waiting or running */
   let confirming = false
   let dragTimer: ReturnType<typeof setTimeout> | undefined
+  /** The user has changed something on this page; until then it follows the store's lists. */
+  let touched = false
+  let stopFollowing: WatchStopHandle | undefined
 
   const log = (message: string, ...details: unknown[]) => platform.log.debug(`subject page: ${message}`, ...details)
 
@@ -110,8 +113,8 @@ export function useSubjectPage({ platform, store, request }: PageDeps) {
 
   // ------------------------------------------------------------ lifecycle
 
-  function onLoad(query: PageQuery): void {
-    state.parentId = typeof query.id === 'string' || typeof query.id === 'number' ? query.id : ''
+  /** `mine` and `other` from the store's lists. */
+  function build(): void {
     const own = examIn(store.userSubjectList ?? [])
     const catalogue = examIn(store.subjectTreeList ?? [])
     const bare = { ...emptySubjectNode(), subjectId: state.parentId }
@@ -120,6 +123,18 @@ export function useSubjectPage({ platform, store, request }: PageDeps) {
     state.mine = own ? copyOf(own) : catalogue ? { ...copyOf(catalogue), current: 0, children: [] } : { ...bare }
     if (!Array.isArray(state.mine.children)) state.mine.children = []
     held = copyOf(state.mine)
+  }
+
+  function onLoad(query: PageQuery): void {
+    state.parentId = typeof query.id === 'string' || typeof query.id === 'number' ? query.id : ''
+    touched = false
+    build()
+    // Opened while the start-up restore is still filling the store (a reload on this page): the
+    // lists follow the store until the user changes something.
+    stopFollowing?.()
+    stopFollowing = watch([() => store.userSubjectList, () => store.subjectTreeList], () => {
+      if (!touched) build()
+    })
     state.dragReady = false
     clearTimeout(dragTimer)
     dragTimer = setTimeout(() => {
@@ -129,6 +144,7 @@ export function useSubjectPage({ platform, store, request }: PageDeps) {
 
   function onUnload(): void {
     clearTimeout(dragTimer)
+    stopFollowing?.()
   }
 
   function onBack(): void {
@@ -139,6 +155,7 @@ export function useSubjectPage({ platform, store, request }: PageDeps) {
 
   function add(subject: SubjectNode): Promise<void> {
     platform.analytics.event(ADD_EVENT, { value: subject.alias })
+    touched = true
     if (!store.hasLogin) {
       if (!holds(state.mine, subject.subjectId)) state.mine.children.push({ ...copyOf(subject), current: 0 })
       return Promise.resolve()
@@ -155,6 +172,7 @@ export function useSubjectPage({ platform, store, request }: PageDeps) {
 
   function remove(subject: SubjectNode, position: number): Promise<void> {
     platform.analytics.event(REMOVE_EVENT, { value: subject.alias })
+    touched = true
     if (!store.hasLogin) {
       const subjects = state.mine.children
       if (subjects.length <= 1) {
@@ -182,6 +200,7 @@ export function useSubjectPage({ platform, store, request }: PageDeps) {
       log('drop ignored: dragging is not bound yet')
       return Promise.resolve()
     }
+    touched = true
     state.mine.children = reorderedSubjects(state.mine.children, ids)
     if (!store.hasLogin) return Promise.resolve()
     const token = store.userToken
