@@ -70,6 +70,10 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
       max: options.poolSize ?? 10,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
+    // An idle connection that the database ends (a restart, an administrator's kill) emits its
+    // error on the pool; unheard, it would end the whole process. The pool drops that client and
+    // opens a fresh one on the next query.
+    pool.on('error', (err) => process.emitWarning(`idle PostgreSQL connection lost: ${err.message}`))
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
