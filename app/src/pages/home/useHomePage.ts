@@ -3,6 +3,7 @@
 // the answer history kept on the phone, and every feature leads to the login page.
 import { computed, reactive, watch } from 'vue'
 import type { PageDeps } from '@/app/deps'
+import { routeWith } from '@/app/navigation'
 import { writeLocalUserSubjectRecord, writeUserLoginInfo } from '@/model/records'
 import { subjectAnsweredCount, subjectChapters } from '@/model/history'
 import { percentText, totalQuestionCount, type ChapterNode } from '@/model/chapters'
@@ -26,11 +27,6 @@ export type HomeEntry = (typeof HOME_ENTRIES)[number]
 
 /** How long the pull-to-refresh indicator stays, whatever the replies. */
 export const REFRESH_STOP_MS = 500
-
-/** A route with its query, the values in the given order. */
-export function routeWith(path: string, query: [string, SubjectId | number][]): string {
-  return `${path}?${query.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')}`
-}
 
 export function useHomePage({ platform, store, request }: PageDeps) {
   const state = reactive({
