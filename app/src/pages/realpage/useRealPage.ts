@@ -1,0 +1,122 @@
+// The paper list: the past papers or the mock exams of one subject, ten at a time. A row opens the
+// paper's detail page.
+import { computed, nextTick, reactive } from 'vue'
+import type { PageDeps } from '@/app/deps'
+import { closePage, queryText, routeWith, type PageQuery } from '@/app/navigation'
+import type { PaperInfo } from '@/utils/request'
+
+export const PAPER_DETAIL_ROUTE = '/pages/realdetail/index'
+export const PAPER_PAGE_SIZE = 10
+/** How long after the user reaches the bottom the next page is asked for. */
+export const REACH_BOTTOM_DELAY_MS = 500
+
+export const PAST_PAPERS = 1
+export const MOCK_EXAMS = 2
+
+/** The two kinds of paper; a missing or unknown kind lists past papers. */
+export function paperTypeOf(value: unknown): number {
+  return Number(queryText(value)) === MOCK_EXAMS ? MOCK_EXAMS : PAST_PAPERS
+}
+
+export function paperListTitle(paperType: number): string {
+  return paperType === PAST_PAPERS ? '历年真题' : '模拟考试'
+}
+
+export interface PaperListView {
+  /** Whether the end of the list is on screen (ten rows may not fill a tall screen). */
+  endVisible(): boolean
+}
+
+export function useRealPage({ platform, request }: PageDeps, view: PaperListView = { endVisible: () => false }) {
+  const state = reactive({
+    testPaperLists: [] as PaperInfo[],
+    subjectId: '',
+    paperType: PAST_PAPERS,
+    currentPage: 1,
+    pageSize: PAPER_PAGE_SIZE,
+    total: 0,
+  })
+
+  const title = computed(() => paperListTitle(state.paperType))
+
+  /** Keeps a second page request from starting while one is pending. */
+  let loading = false
+  /** The latest load brought papers; an empty page is not followed by another without the user. */
+  let lastPageHadPapers = false
+  let closed = false
+  const reachBottomTimers = new Set<ReturnType<typeof setTimeout>>()
+
+  function allLoaded(): boolean {
+    return state.total > 0 && state.testPaperLists.length >= state.total
+  }
+
+  async function getTestPaperLists(): Promise<void> {
+    if (allLoaded() || loading || closed) return
+    loading = true
+    const result = await request.getTestPaperLists({
+      pageNum: state.currentPage,
+      pageSize: PAPER_PAGE_SIZE,
+      paperType: state.paperType,
+      subjectId: state.subjectId,
+    })
+    loading = false
+    if (!result.ok) {
+      platform.log.debug('paper list failed', result.error)
+      return
+    }
+    const list = Array.isArray(result.value?.list) ? result.value.list : []
+    state.testPaperLists.push(...list)
+    state.currentPage += 1
+    state.total = Number(result.value?.total) || 0
+    lastPageHadPapers = list.length > 0
+    await nextTick()
+    fillScreen()
+  }
+
+  /** While the list's end is on screen and the server has more papers, the next page follows. */
+  function fillScreen(): void {
+    if (closed || !lastPageHadPapers || state.testPaperLists.length >= state.total) return
+    if (view.endVisible()) void getTestPaperLists()
+  }
+
+  function onLoad(query: PageQuery): void {
+    state.subjectId = queryText(query.subjectId)
+    state.paperType = paperTypeOf(query.paperType)
+    void getTestPaperLists()
+  }
+
+  function onReachBottom(): void {
+    const timer = setTimeout(() => {
+      reachBottomTimers.delete(timer)
+      void getTestPaperLists()
+    }, REACH_BOTTOM_DELAY_MS)
+    reachBottomTimers.add(timer)
+  }
+
+  function onPaper(paper: PaperInfo): void {
+    platform.nav.push(
+      routeWith(PAPER_DETAIL_ROUTE, [
+        ['subjectId', state.subjectId],
+        ['paperId', paper.paperId],
+        ['paperType', state.paperType],
+        ['totalScore', paper.totalScore ?? ''],
+        ['testMinutes', paper.testMinutes ?? ''],
+        ['testTitle', paper.title ?? ''],
+      ]),
+    )
+  }
+
+  function onBack(): void {
+    closePage(platform)
+  }
+
+  function onUnload(): void {
+    closed = true
+    for (const timer of reachBottomTimers) clearTimeout(timer)
+    reachBottomTimers.clear()
+  }
+
+  return { state, title, getTestPaperLists, fillScreen, onLoad, onReachBottom, onPaper, onBack, onUnload }
+}
+
+export type RealPage = ReturnType<typeof useRealPage>
