@@ -65,6 +65,16 @@ async function settledSnapshot(page: Page, name: string): Promise<void> {
   await snapshot(page, name)
 }
 
+/** The phone's back key as the shell delivers it: only the handler of the highest priority runs. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = []
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }))
+    const top = handlers.sort((a, b) => b.priority - a.priority)[0]
+    void top?.handler(() => {})
+  })
+}
+
 /** The detail of a paper as the list opened it: title, figures and rules. */
 async function expectDetail(page: Page, paper: Paper, title = paper.title): Promise<void> {
   const detail = detailPage(page)
@@ -219,7 +229,11 @@ test('a guest practises a past paper from the home page and resumes it; exam mod
   await expect(resumePopup(page).locator('.resume__message')).toHaveText(`上次还有${sheet.questionCount - 1}道题未答，是否继续答题`)
   await settledSnapshot(page, 'papers-resume-popup')
 
-  // the dimmed area closes it; "继续答题" opens the exam where it was left
+  // the phone's back key and the dimmed area close it; "继续答题" opens the exam where it was left
+  await systemBack(page)
+  await expect(resumePopup(page)).toHaveCount(0)
+  await expect(page).toHaveURL(/\/pages\/realdetail\/index\?/)
+  await detailPage(page).getByRole('button', { name: '考试模式' }).click()
   await page.getByTestId('popup-backdrop').click({ position: { x: 20, y: 20 } })
   await expect(resumePopup(page)).toHaveCount(0)
   await detailPage(page).getByRole('button', { name: '考试模式' }).click()
