@@ -1,15 +1,6 @@
 import type { Platform } from '@/platform'
 import { HOME_ROUTE } from '@/config/routes'
 
-/** A page's query as the router gives it: texts, repeated keys as lists. */
-export type PageQuery = Record<string, unknown>
-
-/** A query value as text: the first of a repeated key, "" when absent. */
-export function queryText(value: unknown): string {
-  const first = Array.isArray(value) ? value[0] : value
-  return first === undefined || first === null ? '' : String(first)
-}
-
 /**
  * A route with its query keys in the given order. Every value is encoded whole, so any text
  * ("&", "=", "+", "%", "#", spaces) reaches the next page exactly as it was.

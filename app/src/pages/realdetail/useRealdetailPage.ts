@@ -3,7 +3,8 @@
 // unfinished exam of this paper in that mode and continues it; otherwise it creates one.
 import { reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
-import { closePage, queryText, routeWith, type PageQuery } from '@/app/navigation'
+import { closePage, routeWith } from '@/app/navigation'
+import { queryText, type PageQuery } from '@/pages/test/useTestPage'
 import { findLastExam, type ExamRecord } from '@/model/question'
 import { sameId } from '@/store/index'
 import type { PaperRuleInfo } from '@/utils/request'

@@ -2,7 +2,8 @@
 // paper's detail page.
 import { computed, nextTick, reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
-import { closePage, queryText, routeWith, type PageQuery } from '@/app/navigation'
+import { closePage, routeWith } from '@/app/navigation'
+import { queryText, type PageQuery } from '@/pages/test/useTestPage'
 import type { PaperInfo } from '@/utils/request'
 
 export const PAPER_DETAIL_ROUTE = '/pages/realdetail/index'

@@ -2,7 +2,7 @@
 // chapter has an exam record before the practice screen opens.
 import { computed, reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
-import { closePage, queryText, routeWith, type PageQuery } from '@/app/navigation'
+import { closePage, routeWith } from '@/app/navigation'
 import { QUESTION_TYPE_FILTERS } from '@/model/question'
 
 export const PRACTICE_ROUTE = '/pages/testanswer/index'
@@ -23,6 +23,14 @@ export const DIFFICULTY_FILTERS = [
 ] as const
 
 export { QUESTION_TYPE_FILTERS }
+
+export type PageQuery = Record<string, unknown>
+
+/** A query value as text: the first of a repeated key, "" when absent. */
+export function queryText(value: unknown): string {
+  const first = Array.isArray(value) ? value[0] : value
+  return first === undefined || first === null ? '' : String(first)
+}
 
 export function useTestPage({ platform, store, request }: PageDeps) {
   const state = reactive({

@@ -3,7 +3,7 @@
 // reports every answer to the server (signed in) or keeps it on the phone (signed out).
 import { computed, reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
-import { closePage, queryText, type PageQuery } from '@/app/navigation'
+import { closePage } from '@/app/navigation'
 import {
   AnswerStatus,
   answerTexts,
@@ -33,6 +33,7 @@ import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
 import { acknowledgeGuide, DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump, writeAnswerJump } from '@/components/question/readingSettings'
 import type { CellTone } from '@/components/question/AnswerCard.vue'
+import { queryText, type PageQuery } from '@/pages/test/useTestPage'
 
 export const PAGE_SIZE = 84
 /** How close to the end of the loaded questions a move or an answer fetches the next page. */
