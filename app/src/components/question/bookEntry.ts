@@ -2,7 +2,8 @@
 // opens the review page for that type.
 import { reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
-import { queryText, routeWith, type PageQuery } from '@/pages/test/useTestPage'
+import { routeWith } from '@/app/navigation'
+import { queryText, type PageQuery } from '@/pages/test/useTestPage'
 import type { Book } from './books'
 
 /** The count is asked for this long after each showing of the page. */
