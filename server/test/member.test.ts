@@ -187,6 +187,46 @@ describe('member record', () => {
   })
 })
 
+describe('token revocation', () => {
+  const revoke = (token?: string) => t.post('/ums/umsMember/revokeToken', {}, token)
+
+  it('refuses the revoked token at once, even right after it was checked, and keeps the member\'s other tokens', async () => {
+    const first = await t.guest('revoke-device-1')
+    const second = await t.guest('revoke-device-1')
+    // checked just now, so remembered where a cache is kept
+    expect((await info(first)).status).toBe(200)
+    const r = await revoke(first)
+    expect(r.status).toBe(200)
+    expect(r.body).toEqual({ code: 200, data: null, errorMsg: '' })
+    expect((await info(first)).status).toBe(401)
+    expect((await t.post('/ums/umsMember/updateInfo', { nickname: '还在' }, first)).status).toBe(401)
+    const other = await info(second)
+    expect(other.status).toBe(200)
+    expect(other.body.data.nickname).toMatch(/^游客/)
+  })
+
+  it.each([
+    ['a second revocation', 'again'],
+    ['an unknown token', 'unknown'],
+    ['a token of another form', 'malformed'],
+  ])('answers 200 to %s and changes nothing', async (_label, kind) => {
+    const token = await t.guest()
+    const bystander = await t.guest()
+    if (kind === 'again') expect((await revoke(token)).status).toBe(200)
+    const sent = kind === 'unknown' ? `Bearer ${'x'.repeat(43)}` : kind === 'malformed' ? 'Token abc' : token
+    const r = await revoke(sent)
+    expect(r.status).toBe(200)
+    expect(r.body.code).toBe(200)
+    expect((await info(bystander)).status).toBe(200)
+  })
+
+  it('refuses a revocation without any token', async () => {
+    const r = await revoke()
+    expect(r.status).toBe(401)
+    expect(r.body.code).toBe(401)
+  })
+})
+
 describe('rate limit on sign-in', () => {
   it('answers 429 with an envelope after the configured number of attempts', async () => {
     const limited = await makeApp({ rateLimitMax: 3, rateLimitWindowMs: 60_000 })

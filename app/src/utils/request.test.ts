@@ -19,6 +19,7 @@ const OPERATIONS: Row[] = [
   ['getUserInfo', 'GET', '/ums/umsMember/info', 'XPNJA', true, undefined, 'data', 'reply'],
   ['updateInfo', 'POST', '/ums/umsMember/updateInfo', 'XPNFA', true, { nickname: '新名字' }, 'data', 'reply'],
   ['logoff', 'POST', '/ums/umsMember/logoff', 'PNFA', true, undefined, 'reply', 'reply'],
+  ['revokeToken', 'POST', '/ums/umsMember/revokeToken', 'PNFA', true, undefined, 'reply', 'reply'],
   ['getUserSubjectRecord', 'GET', '/ums/umsSubjectRecord/listSubjects', 'XPNA', true, undefined, 'reply', 'errorMsg'],
   ['addSubjects', 'POST', '/ums/umsSubjectRecord/addSubjects', 'XPNFA', true, { subjectIdList: ['11', '12'] }, 'data', 'reply'],
   ['removeSubjects', 'POST', '/ums/umsSubjectRecord/removeSubjects', 'XPNFA', true, { subjectIdList: ['11'] }, 'data', 'reply'],

@@ -136,6 +136,9 @@ export const operations = {
     { method: 'POST', path: '/ums/umsMember/updateInfo', headers: 'XPNFA', token: true, result: 'data', failure: 'reply' }),
   logoff: row<void, unknown>()(
     { method: 'POST', path: '/ums/umsMember/logoff', headers: 'PNFA', token: true, result: 'reply', failure: 'reply' }),
+  /** Ends this sign-in on the server: the token stops working at once. */
+  revokeToken: row<void, unknown>()(
+    { method: 'POST', path: '/ums/umsMember/revokeToken', headers: 'PNFA', token: true, result: 'reply', failure: 'reply' }),
   getUserSubjectRecord: row<void, SubjectNode[]>()(
     { method: 'GET', path: '/ums/umsSubjectRecord/listSubjects', headers: 'XPNA', token: true, result: 'reply', failure: 'errorMsg' }),
   addSubjects: row<{ subjectIdList: ListParam }, SubjectNode[]>()(

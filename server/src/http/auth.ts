@@ -10,14 +10,20 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/
 
+/** The token of "Authorization: Bearer <token>"; undefined without the header, null when it has another form. */
+export function bearerToken(req: FastifyRequest): string | null | undefined {
+  const header = req.headers.authorization
+  if (!header) return undefined
+  return BEARER.exec(header)?.[1] ?? null
+}
+
 /** Token guard: "Authorization: Bearer <token>"; the token is looked up by its hash. */
 export function tokenGuard(members: MemberService) {
   return async function guard(req: FastifyRequest): Promise<void> {
-    const header = req.headers.authorization
-    if (!header) throw unauthorized()
-    const m = BEARER.exec(header)
-    if (!m) throw unauthorized('Your sign-in is not valid; sign in again')
-    req.memberId = await members.authenticate(m[1])
+    const token = bearerToken(req)
+    if (token === undefined) throw unauthorized()
+    if (token === null) throw unauthorized('Your sign-in is not valid; sign in again')
+    req.memberId = await members.authenticate(token)
   }
 }
 

@@ -44,6 +44,10 @@ export async function tokenOwner(db: Executor, tokenHash: string): Promise<{ mem
   return (await tokenOwnerQuery(db, tokenHash)).rows[0]
 }
 
+export async function deleteToken(db: Executor, tokenHash: string): Promise<void> {
+  await db.deleteFrom('member_token').where('token_hash', '=', tokenHash).execute()
+}
+
 export async function deleteExpiredTokens(db: Executor, memberId: number, now: number): Promise<void> {
   await db.deleteFrom('member_token').where('member_id', '=', memberId).where('expire_time', '<=', now).execute()
 }

@@ -48,6 +48,8 @@ export class MemberService {
   private readonly tokens = new Map<string, { memberId: number; expire: number; until: number }>()
   /** Accounts deleted lately: a token read just before the deletion must not enter the cache after it. */
   private readonly deleted = new Map<number, number>()
+  /** Tokens (by hash) revoked lately, guarded the same way. */
+  private readonly revoked = new Map<string, number>()
 
   /** The member a token belongs to, or a 401 refusal. */
   async authenticate(token: string): Promise<number> {
@@ -56,7 +58,7 @@ export class MemberService {
     const hit = this.tokens.get(hash)
     if (hit && hit.until > now && hit.expire > now) return hit.memberId
     const row = await members.tokenOwner(this.db.db, hash)
-    if (!row || Number(row.expire_time) <= now || (this.deleted.get(row.member_id) ?? 0) > now) {
+    if (!row || Number(row.expire_time) <= now || (this.deleted.get(row.member_id) ?? 0) > now || (this.revoked.get(hash) ?? 0) > Date.now()) {
       this.tokens.delete(hash)
       throw unauthorized('Your sign-in has expired or is not valid; sign in again')
     }
@@ -160,6 +162,22 @@ export class MemberService {
       await members.updateMember(this.db.db, memberId, { icon: avatarUrl as string })
     }
     return this.info(memberId)
+  }
+
+  /** Ends one sign-in: the token is deleted and forgotten at once; an unknown token changes nothing. */
+  async revokeToken(token: string): Promise<void> {
+    const hash = hashToken(token)
+    const guard = () => {
+      const now = Date.now()
+      for (const [h, until] of this.revoked) if (until <= now) this.revoked.delete(h)
+      this.revoked.set(hash, now + TOKEN_CACHE_MS)
+      this.tokens.delete(hash)
+    }
+    // Guarded before the delete (a check reading the row meanwhile is refused) and after it (a
+    // check that read the row before is refused when it comes back, and not cached).
+    guard()
+    await members.deleteToken(this.db.db, hash)
+    guard()
   }
 
   /** Deletes the account with every record and token of it, and its uploaded pictures. */

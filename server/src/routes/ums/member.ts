@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify'
 import type { RoutePlugin } from '../../http/context.ts'
 import { ok } from '../../http/envelope.ts'
 import { Input, replies, Ticket, UserRecord } from '../../http/schemas.ts'
-import { requestOrigin } from '../../http/auth.ts'
+import { bearerToken, requestOrigin } from '../../http/auth.ts'
+import { unauthorized } from '../../http/errors.ts'
 import type { ClientInfo } from '../../services/members.ts'
 
 const DEFAULT_PACKAGE = 'com.brenmoor.vantorel'
@@ -72,6 +73,18 @@ export const memberRoutes: RoutePlugin = (app, ctx) => {
     { schema: { body: UpdateBody, response: replies(UserRecord) }, preHandler: ctx.member },
     async (req) => ok(await ctx.members.updateInfo(req.memberId, req.body, requestOrigin(req))),
   )
+
+  /**
+   * Sign-out: the presented token stops working at once; the member's other tokens stay valid. A
+   * token that is unknown, expired or already revoked is answered alike, so signing out twice is
+   * harmless.
+   */
+  app.post('/ums/umsMember/revokeToken', { schema: { response: replies(Type.Null()) } }, async (req) => {
+    const token = bearerToken(req)
+    if (token === undefined) throw unauthorized('Send the token to revoke in "Authorization"')
+    if (token !== null) await ctx.members.revokeToken(token)
+    return ok(null)
+  })
 
   app.post('/ums/umsMember/logoff', { schema: { response: replies(Type.Null()) }, preHandler: ctx.member }, async (req) => {
     await ctx.members.logoff(req.memberId)
