@@ -8,7 +8,7 @@ import type {
   OAuthProvider,
   OAuthResult,
   OsName,
-  PermissionState,
+  PermissionOutcome,
   PickedImage,
   Platform,
   PlatformHttp,
@@ -53,7 +53,9 @@ export interface AuthScript {
 
 export interface MediaScript {
   pick: Answer<Result<PickedImage, string>> | ((source: 'album' | 'camera') => Result<PickedImage, string>)
-  permission: PermissionState | ((kind: 'camera' | 'photos') => PermissionState | Promise<PermissionState>)
+  permission: PermissionOutcome | ((source: 'album' | 'camera') => PermissionOutcome | Promise<PermissionOutcome>)
+  /** What the check that asks nothing reports for the camera. */
+  cameraGranted: boolean
 }
 
 export interface FakePlatformOptions {
@@ -136,6 +138,7 @@ function recorders(options: FakePlatformOptions) {
     mediaScript: {
       pick: fail('chooseImage:fail cancel'),
       permission: 'granted',
+      cameraGranted: true,
       ...options.media,
     } as MediaScript,
     mediaCalls: [] as string[],
@@ -296,9 +299,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         r.mediaCalls.push(`pick ${source}`)
         return answer(r.mediaScript.pick, source)
       },
-      async requestPermission(kind) {
-        r.mediaCalls.push(`permission ${kind}`)
-        return answer(r.mediaScript.permission, kind)
+      async requestPermission(source) {
+        r.mediaCalls.push(`permission ${source}`)
+        return answer(r.mediaScript.permission, source)
+      },
+      async cameraGranted() {
+        r.mediaCalls.push('check camera')
+        return r.mediaScript.cameraGranted
       },
       openAppSettings() {
         r.openedAppSettings += 1

@@ -11,6 +11,8 @@
 //     onHide()        a log line
 //     onNetworkChange(type)  what the listener runs: store the type, toast it, re-run the user fetch
 //     treeRefresh(), accountRecordLoad(token), localHistoryLoad(), localSubjectLoad(record), userFetch(token)
+//   treeRefresh(deps), localSubjectLoad(store, record): the same two procedures outside the
+//   application object, for the sign-out on the profile page.
 //   Every handler returns a promise that settles once all the work it started has ended; the app
 //   itself never waits for it.
 //   Helpers: firstCurrentExam(exams), networkToastTitle(type); the subject-tree rules it uses
@@ -20,6 +22,7 @@ import type { Store, SubjectNode } from '../store/index'
 import type { Request } from '../utils/request'
 import { loadHistoryAnswer } from '../model/history'
 import { defaultSubjectList, examsOf, lastCurrentExam, topNodesOf } from '../model/subjects'
+import { tokenStillHeld } from '../model/session'
 import {
   readLocalUserSubjectRecord,
   readUserToken,
@@ -51,6 +54,23 @@ export function networkToastTitle(lowerType: string): string {
   return `当前${lowerType === 'none' ? '无' : lowerType}网络`
 }
 
+// ---------------------------------------------------------------- procedures shared with the profile page
+
+/** Fetches the subject tree and keeps its top nodes; a failure is only logged. */
+export async function treeRefresh({ platform, store, request }: Pick<LaunchDeps, 'platform' | 'store'> & { request: Pick<Request, 'getSubjectTreeList'> }): Promise<void> {
+  const r = await request.getSubjectTreeList()
+  const top = r.ok ? topNodesOf(r.value.data) : null
+  if (!top) return platform.log.debug('subject tree refresh failed', r.ok ? 'malformed tree' : r.error)
+  store.setSubjectTreeList(top)
+}
+
+/** The signed-out list `record` becomes the user's; its last exam marked current (else its first) the current exam. */
+export function localSubjectLoad(store: Store, record: SubjectNode[]): void {
+  store.setUserSubjectList(record)
+  const exam = lastCurrentExam(examsOf(record))
+  if (exam) store.setCurrentSubjectObject(exam)
+}
+
 // ---------------------------------------------------------------- the application object
 
 export interface AppHandlers {
@@ -73,15 +93,11 @@ export function createApplication({ platform, store, request }: LaunchDeps): App
     platform.ui.toast({ title: networkToastTitle(lowerType), icon: 'none', position: 'bottom', duration: NETWORK_TOAST_MS })
   }
 
-  async function treeRefresh(): Promise<void> {
-    const r = await request.getSubjectTreeList()
-    const top = r.ok ? topNodesOf(r.value.data) : null
-    if (!top) return log.debug('subject tree refresh failed', r.ok ? 'malformed tree' : r.error)
-    store.setSubjectTreeList(top)
-  }
+  const refreshTree = (): Promise<void> => treeRefresh({ platform, store, request })
 
   async function accountRecordLoad(token: string): Promise<void> {
     const r = await request.getUserSubjectRecord(token)
+    if (!tokenStillHeld(store, token)) return log.debug('account subject record dropped: its sign-in has ended')
     const top = r.ok ? topNodesOf(r.value.data) : null
     if (!top) return log.debug('account subject record not loaded', r.ok ? 'malformed record' : r.error)
     store.setUserSubjectList(top)
@@ -93,11 +109,7 @@ export function createApplication({ platform, store, request }: LaunchDeps): App
     return loadHistoryAnswer({ store, storage: platform.storage }).catch(() => undefined)
   }
 
-  function localSubjectLoad(record: SubjectNode[]): void {
-    store.setUserSubjectList(record)
-    const exam = lastCurrentExam(examsOf(record))
-    if (exam) store.setCurrentSubjectObject(exam)
-  }
+  const loadLocalSubjects = (record: SubjectNode[]): void => localSubjectLoad(store, record)
 
   /**
    * The tree, then the stored signed-out list, else a default list. At start-up the default list is
@@ -110,7 +122,7 @@ export function createApplication({ platform, store, request }: LaunchDeps): App
     if (!top) return log.debug('subject tree not loaded; signed-out lists stay as they are', r.ok ? 'malformed tree' : r.error)
     store.setSubjectTreeList(top)
     const stored = await readLocalUserSubjectRecord(platform)
-    if (stored) return localSubjectLoad(stored)
+    if (stored) return loadLocalSubjects(stored)
     const list = defaultSubjectList(top, { resetCurrent: startUp })
     store.setUserSubjectList(list)
     const exam = examsOf(list)[0]
@@ -120,10 +132,14 @@ export function createApplication({ platform, store, request }: LaunchDeps): App
 
   async function userFetch(token: string | null): Promise<void> {
     const r = await request.getUserInfo(token)
+    // a reply for a sign-in that has ended since (signed out, or signed in anew) changes nothing;
+    // a fetch without a token is dropped once a sign-in has begun meanwhile
+    const ended = token ? !tokenStillHeld(store, token) : store.userToken !== null
+    if (ended) return log.debug('member record reply dropped: its sign-in has ended')
     if (r.ok) {
       const user = r.value
       // Started together; `login` lands first because it waits for nothing.
-      const tree = treeRefresh()
+      const tree = refreshTree()
       const account = token ? accountRecordLoad(token) : Promise.resolve()
       store.login(user)
       void writeUserLoginInfo(platform, user)
@@ -161,7 +177,7 @@ export function createApplication({ platform, store, request }: LaunchDeps): App
   }
 
   async function onShow(): Promise<void> {
-    if (store.hasTryLogin) return treeRefresh()
+    if (store.hasTryLogin) return refreshTree()
     // Marked at once so that a second foreground event arriving before the token read ends does
     // not start a second restore.
     store.tryLogin()
@@ -179,5 +195,15 @@ export function createApplication({ platform, store, request }: LaunchDeps): App
     log.debug('app hidden')
   }
 
-  return { onLaunch, onShow, onHide, onNetworkChange, treeRefresh, accountRecordLoad, localHistoryLoad, localSubjectLoad, userFetch }
+  return {
+    onLaunch,
+    onShow,
+    onHide,
+    onNetworkChange,
+    treeRefresh: refreshTree,
+    accountRecordLoad,
+    localHistoryLoad,
+    localSubjectLoad: loadLocalSubjects,
+    userFetch,
+  }
 }

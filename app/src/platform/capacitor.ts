@@ -11,6 +11,7 @@ import { Device } from '@capacitor/device'
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
 import type { Router } from 'vue-router'
 import { isTabRoute } from '@/config/routes'
+import { media } from './media'
 import type {
   Platform,
   PlatformHttp,
@@ -21,7 +22,6 @@ import type {
   PlatformSystem,
   PlatformNetwork,
   PlatformAuth,
-  PlatformMedia,
   OsName,
   HttpResponse,
   TransportFailure,
@@ -483,19 +483,6 @@ const auth: PlatformAuth = {
       return { ok: false, error: reason(e) }
     }
   },
-}
-
-// ---------------------------------------------------------------- media
-// The picture picker is filled in by the page that needs it.
-
-const media: PlatformMedia = {
-  async pickImage() {
-    return { ok: false, error: 'unavailable' }
-  },
-  async requestPermission() {
-    return 'granted'
-  },
-  openAppSettings() {},
 }
 
 // ---------------------------------------------------------------- assembly

@@ -177,11 +177,22 @@ export interface PickedImage {
   blob?: Blob
 }
 
-export type PermissionState = 'granted' | 'denied' | 'prompt'
+/**
+ * The outcome of a runtime permission request: granted; refused this time (the system may ask
+ * again); refused for good (only the system settings can change it).
+ */
+export type PermissionOutcome = 'granted' | 'denied' | 'denied-for-good'
 
 export interface PlatformMedia {
+  /** One picture from the album or the camera, as JPEG of at most 1080 px a side; fails on cancel. */
   pickImage(source: 'album' | 'camera'): Promise<Result<PickedImage, string>>
-  requestPermission(kind: 'camera' | 'photos'): Promise<PermissionState>
+  /**
+   * Asks for what the picker of `source` needs. The album needs nothing where the system's photo
+   * picker serves it (Android 13 and later, iOS, browsers): granted without asking.
+   */
+  requestPermission(source: 'album' | 'camera'): Promise<PermissionOutcome>
+  /** Whether camera access is granted, without asking the user (iOS). */
+  cameraGranted(): Promise<boolean>
   openAppSettings(): void
 }
 

@@ -9,6 +9,7 @@ import { subjectAnsweredCount, subjectChapters } from '@/model/history'
 import { percentText, totalQuestionCount, type ChapterNode } from '@/model/chapters'
 import { markedSubjects, selectedSubjectAlias, selectedSubjectId, withExamReplaced, withSubjectSelected } from '@/model/subjects'
 import type { ExamRecord } from '@/model/question'
+import { tokenStillHeld } from '@/model/session'
 import { sameId, type SubjectId, type SubjectNode } from '@/store/index'
 import type { SubjectStat } from '@/utils/request'
 
@@ -138,7 +139,9 @@ export function useHomePage({ platform, store, request }: PageDeps) {
 
   function onPullDownRefresh(stop: () => void): void {
     if (store.hasLogin) {
-      void request.getUserInfo(store.userToken).then((r) => {
+      const token = store.userToken
+      void request.getUserInfo(token).then((r) => {
+        if (!tokenStillHeld(store, token)) return platform.log.debug('home: member refresh dropped, its sign-in has ended')
         if (!r.ok) return platform.log.debug('home: member refresh failed', r.error)
         store.login(r.value)
         void writeUserLoginInfo(platform, r.value)
@@ -162,7 +165,9 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     store.setCurrentSubjectObject(copy)
 
     if (store.hasLogin) {
-      void request.toggleSubject(store.userToken, { subjectId: subject.subjectId }).then((r) => {
+      const token = store.userToken
+      void request.toggleSubject(token, { subjectId: subject.subjectId }).then((r) => {
+        if (!tokenStillHeld(store, token)) return platform.log.debug('home: subject switch reply dropped, its sign-in has ended')
         if (!r.ok) return platform.log.debug('home: subject switch failed', r.error)
         const root = Array.isArray(r.value) ? r.value[0] : undefined
         if (!root) return platform.log.debug('home: subject switch reply without a record')

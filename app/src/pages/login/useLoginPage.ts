@@ -7,6 +7,7 @@ import { closePage } from '@/app/navigation'
 import { examsOf, lastCurrentExam, topNodesOf } from '@/model/subjects'
 import { MINE_ROUTE } from '@/config/routes'
 import { writeUserLoginInfo, writeUserToken } from '@/model/records'
+import { tokenStillHeld } from '@/model/session'
 import { sameId, type SubjectNode } from '@/store/index'
 import type { SignInTicket } from '@/utils/request'
 
@@ -178,7 +179,10 @@ export function useLoginPage({ platform, store, request }: PageDeps) {
     const token = store.userToken
     const signedOut = JSON.parse(JSON.stringify(store.userSubjectList)) as SubjectNode[]
     const current = JSON.parse(JSON.stringify(store.currentSubjectObject)) as SubjectNode
+    // a reply after the sign-in has ended (signed out meanwhile) stops the hand-over
+    const ended = () => !tokenStillHeld(store, token)
     const record = await request.getUserSubjectRecord(token)
+    if (ended()) return platform.log.debug('hand-over stopped: its sign-in has ended')
     if (!record.ok) return platform.log.debug('account subject record not fetched; nothing handed over', record.error)
     const accountExams = examsOf(topNodesOf(record.value.data) ?? [])
 
@@ -197,11 +201,14 @@ export function useLoginPage({ platform, store, request }: PageDeps) {
       const accountIds = subjectIdsOf(match)
       if (accountIds.length > 0) {
         const removed = await request.removeSubjects(token, { subjectIdList: accountIds.map(String) })
+        if (ended()) return platform.log.debug('hand-over stopped: its sign-in has ended')
         if (!removed.ok) return platform.log.debug('hand-over stopped at removeSubjects', removed.error)
       }
       const added = await request.addSubjects(token, { subjectIdList: localIds.map(String) })
+      if (ended()) return platform.log.debug('hand-over stopped: its sign-in has ended')
       if (!added.ok) return platform.log.debug('hand-over stopped at addSubjects', added.error)
       const toggled = await request.toggleSubject(token, { subjectId: selected.subjectId })
+      if (ended()) return platform.log.debug('hand-over stopped: its sign-in has ended')
       if (!toggled.ok) return platform.log.debug('hand-over stopped at toggleSubject', toggled.error)
 
       const top = topNodesOf(toggled.value)
