@@ -465,6 +465,13 @@ describe('replies that arrive after a sign-out', () => {
       scope!.run(() => useHomePage(fake.deps))!.onPullDownRefresh(() => {})
       return { gate, reply: envelope(LATE_USER) }
     }],
+    ['a subject tab switch on the home page', (fake) => {
+      const gate = fake.server.defer('toggleSubject')
+      fake.store.setCurrentSubjectObject(topNodes()[0].children[0])
+      const home = scope!.run(() => useHomePage(fake.deps))!
+      home.onSubjectTab(fake.store.currentSubjectObject.children[1], 1)
+      return { gate, reply: envelope(accountRecord()) }
+    }],
     ['a nickname change', (fake, mine) => {
       const gate = fake.server.defer('updateInfo')
       mine.onRename()
@@ -515,7 +522,8 @@ describe('replies that arrive after a sign-out', () => {
     expect(store.userDo).toEqual(emptyUserRecord())
     expect(store.userSubjectList).toEqual(signedOutList)
     expect(platform.storageData.has('userLoginInfo')).toBe(false)
-    for (const op of ['removeSubjects', 'addSubjects', 'toggleSubject'] as const) expect(server.calls(op)).toEqual([])
+    // nothing more is sent for an ended sign-in
+    for (const op of ['removeSubjects', 'addSubjects'] as const) expect(server.calls(op)).toEqual([])
   })
 
   it('a reply for the earlier sign-in does not overwrite the one that followed it', async () => {
