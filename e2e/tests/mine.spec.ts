@@ -159,6 +159,31 @@ test.describe('as a guest on an iPhone', () => {
     await snapshot(page, 'mine-signed-in')
   })
 
+  test('the camera opens the file chooser for the camera; the first time on iOS is remembered, a closed chooser changes nothing', async ({ page, server }) => {
+    await openProfile(page)
+    const token = await signInAsGuest(page)
+    const uploads: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/media/upload')) uploads.push(r.url())
+    })
+    expect(await page.evaluate(() => localStorage.getItem('vt_sync_iosFirstCamera'))).toBeNull()
+
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole('button', { name: '修改头像' }).click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: '拍照头像' }).click()
+      const opened = await chooser
+      expect(await opened.element().getAttribute('capture')).toBe('environment')
+      expect(await opened.element().getAttribute('accept')).toBe('image/*')
+      expect(await page.evaluate(() => localStorage.getItem('vt_sync_iosFirstCamera'))).toBe('false')
+      await opened.setFiles([])
+      await expect(page.getByRole('dialog', { name: '修改头像' })).toHaveCount(0)
+    }
+    await expect(page.getByText('上传中...')).toHaveCount(0)
+    expect(uploads).toEqual([])
+    expect((await memberOf(server.url, token)).member?.icon).toBe('')
+  })
+
   test('sign-out: the signed-out form, both records gone, the old token refused, home on the signed-out list', async ({ page, server }) => {
     await openProfile(page)
     const signedOutList = await stored<Node[]>(page, 'localUserSubjectRecord')
