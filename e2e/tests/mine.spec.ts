@@ -196,6 +196,11 @@ test.describe('as a guest on an iPhone', () => {
     await expect(dialog.getByText('退出登陆')).toBeVisible()
     await settled(page)
     await snapshot(page, 'mine-sign-out')
+    // only the dialog's own actions end it: no close icon, and the dimmed area takes the tap unmoved
+    await expect(dialog.getByRole('button', { name: '关闭' })).toHaveCount(0)
+    await page.getByTestId('popup-backdrop').click({ position: { x: 20, y: 200 } })
+    await settled(page)
+    await expect(dialog).toBeVisible()
     const revoked = page.waitForResponse((r) => r.url().endsWith('/ums/umsMember/revokeToken'))
     await dialog.getByRole('button', { name: '确认退出' }).click()
     expect((await revoked).request().headers().authorization).toBe(token)
