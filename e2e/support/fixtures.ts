@@ -36,3 +36,13 @@ export { expect }
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshots, `${name}.png`) })
 }
+
+/** The phone's back key as the shell delivers it: only the handler of the highest priority runs. */
+export async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = []
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }))
+    const top = handlers.sort((a, b) => b.priority - a.priority)[0]
+    void top?.handler(() => {})
+  })
+}

@@ -1,7 +1,7 @@
 // The profile tab against the real server on a fresh database: the signed-out form, and as a guest
 // on an iPhone the nickname and avatar changes, sign-out and account deletion.
 import type { Page } from '@playwright/test'
-import { test, expect, snapshot, IPHONE_UA } from '../support/fixtures.ts'
+import { test, expect, snapshot, systemBack, IPHONE_UA } from '../support/fixtures.ts'
 
 interface Member {
   id: number
@@ -113,6 +113,18 @@ test.describe('as a guest on an iPhone', () => {
     await field.fill('不要了')
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(dialog).toHaveCount(0)
+    await page.getByRole('button', { name: '修改头像' }).click()
+    await page.getByRole('button', { name: '修改昵称' }).click()
+    await expect(field).toHaveValue('')
+
+    // the phone's back key closes an open overlay as "取消" does, and stays on the profile
+    await field.fill('也不要了')
+    await systemBack(page)
+    await expect(dialog).toHaveCount(0)
+    await expect(page).toHaveURL(/\/pages\/mine\/index$/)
+    await page.getByRole('button', { name: '修改头像' }).click()
+    await systemBack(page)
+    await expect(sheet).toHaveCount(0)
     await page.getByRole('button', { name: '修改头像' }).click()
     await page.getByRole('button', { name: '修改昵称' }).click()
     await expect(field).toHaveValue('')

@@ -1,7 +1,7 @@
 // Past papers and mock exams against the real server on a database nobody else touched: the lists
 // and the detail signed out, and a guest who practises a past paper and comes back to it.
 import type { Page } from '@playwright/test'
-import { test, expect, snapshot } from '../support/fixtures.ts'
+import { test, expect, snapshot, systemBack } from '../support/fixtures.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
 import { api as callApi, type SubjectTreeNode as Node } from '../support/api.ts'
 
@@ -63,16 +63,6 @@ const resumePopup = (page: Page) => page.getByRole('dialog', { name: '继续答�
 async function settledSnapshot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0)
   await snapshot(page, name)
-}
-
-/** The phone's back key as the shell delivers it: only the handler of the highest priority runs. */
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = []
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }))
-    const top = handlers.sort((a, b) => b.priority - a.priority)[0]
-    void top?.handler(() => {})
-  })
 }
 
 /** The detail of a paper as the list opened it: title, figures and rules. */
