@@ -125,6 +125,8 @@ function recorders(options: FakePlatformOptions) {
     networkListeners: [] as ((type: string) => void)[],
     resumeListeners: [] as (() => void)[],
     pauseListeners: [] as (() => void)[],
+    /** Milliseconds the clock is ahead of the (fake) timers; see advanceClock(). */
+    clockAheadMs: 0,
     launchCalls: [] as ('closeSplash' | 'lockPortrait')[],
     authScript: {
       providers: ['weixin', 'apple'],
@@ -272,6 +274,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onResume: (listener) => void r.resumeListeners.push(listener),
       onPause: (listener) => void r.pauseListeners.push(listener),
     },
+    // follows Date.now(), which vitest's fake timers move, plus whatever advanceClock() added
+    clock: { now: () => Date.now() + r.clockAheadMs },
     auth: {
       async providers() {
         r.authCalls.push('providers')
@@ -336,6 +340,14 @@ export function changeNetwork(platform: FakePlatform, type: string): void {
 /** The app comes back to the foreground. */
 export function resumeApp(platform: FakePlatform): void {
   for (const listener of [...platform.resumeListeners]) listener()
+}
+
+/**
+ * Moves the clock on without running any timer: what a page sees when its timers are held back
+ * (a busy main thread, a throttled background tab) while time goes on.
+ */
+export function advanceClock(platform: FakePlatform, ms: number): void {
+  platform.clockAheadMs += ms
 }
 
 /** The app goes to the background. */

@@ -258,6 +258,18 @@ export function wrongCount(records: readonly Pick<AnswerRecord, 'status'>[]): nu
   return records.length - rightCount(records)
 }
 
+/**
+ * `right` of `count` as a percentage with exactly one decimal, a half rounded up, in whole-number
+ * arithmetic so that no binary fraction tips a half down: 23 of 80 is "28.8%". 0 of 0 is "0.0%".
+ */
+export function correctRateText(right: number, count: number): string {
+  const r = Math.trunc(Number(right)) || 0
+  const c = Math.trunc(Number(count)) || 0
+  if (c <= 0) return '0.0%'
+  const tenths = Math.floor((r * 2000 + c) / (2 * c))
+  return `${Math.floor(tenths / 10)}.${tenths % 10}%`
+}
+
 /** The exam of a chapter, paper or exam id: the last matching record of the list. */
 export function findLastExam<R>(records: readonly R[], matches: (record: R) => boolean): R | undefined {
   for (let i = records.length - 1; i >= 0; i--) if (matches(records[i])) return records[i]

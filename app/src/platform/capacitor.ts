@@ -528,6 +528,7 @@ export function createCapacitorPlatform({ router }: { router: Router }): Platfor
         else document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && listener())
       },
     },
+    clock: { now: () => performance.now() },
     auth,
     media,
     log: {

@@ -139,6 +139,15 @@ export interface PlatformAppState {
   onPause(listener: () => void): void
 }
 
+/**
+ * A monotonic clock: milliseconds since an arbitrary start, never set back by a change of the
+ * phone's date or time zone. Countdowns read their seconds from it rather than from counting
+ * timer ticks, which a busy or throttled page delivers late.
+ */
+export interface PlatformClock {
+  now(): number
+}
+
 // ---------------------------------------------------------------- sign-in and device
 
 export type OAuthProvider = 'weixin' | 'apple'
@@ -216,6 +225,7 @@ export interface Platform {
   network: PlatformNetwork
   launch: PlatformLaunch
   appState: PlatformAppState
+  clock: PlatformClock
   auth: PlatformAuth
   media: PlatformMedia
   log: PlatformLog

@@ -1,0 +1,900 @@
+// The exam screen: one paper sat under a countdown. Every answer is reported when it is given and
+// the seconds spent are reported as they are counted; the hand-in shows the score, then every
+// question can be reviewed with its answer and explanation, or the paper sat again.
+//
+// Three states: 0 answering, 1 result, 2 analysis. While answering, nothing on the screen tells
+// a right answer from a wrong one.
+import { computed, reactive } from 'vue'
+import type { PageDeps } from '@/app/deps'
+import { closePage } from '@/app/navigation'
+import {
+  AnswerStatus,
+  answerTexts,
+  correctRateText,
+  emptySelection,
+  findLastExam,
+  findRecordIndex,
+  isFreeText,
+  isMultiChoice,
+  isTapJudged,
+  judgeChoices,
+  judgeTap,
+  rightCount,
+  selectOnly,
+  splitAnswerText,
+  toggleSelection,
+  upsertRecord,
+  wrongCount,
+  type AnswerInput,
+  type AnswerRecord,
+  type ExamRecord,
+  type Question,
+  type QuestionOption,
+  type Selection,
+} from '@/model/question'
+import { failureCode } from '@/utils/request'
+import { toggleFavourite } from '@/components/question/favourite'
+import { acknowledgeGuide, DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump, writeAnswerJump } from '@/components/question/readingSettings'
+import type { CellTone } from '@/components/question/AnswerGrid.vue'
+import { queryText, type PageQuery } from '@/pages/test/useTestPage'
+
+export const EXAM_ROUTE = '/pages/realanswer/index'
+export const PAGE_SIZE = 84
+/** An answer or a move this close to the end of the loaded questions fetches the next page. */
+export const PREFETCH_WINDOW = 5
+export const TICK_MS = 1000
+/** A running countdown sends the seconds it has counted every this many of them. */
+export const REPORT_EVERY_SECONDS = 60
+export const TOAST_MS = 2000
+export const REPORT_FAILURE_DELAY_MS = 300
+export const REPORTING = '上报中...'
+export const HANDING_IN = '交卷中...'
+export const PLAIN_TITLE = '试题'
+export const TIME_UP_TOAST = '考试时间已到！'
+
+export const ExamStatus = { answering: 0, result: 1, analysis: 2 } as const
+
+export const EXAM_EVENTS = {
+  exitShow: 'historymoni_exam_exit_pop_show',
+  exitNextTime: 'historymoni_exam_exit_pop_nexttime',
+  exitClose: 'historymoni_exam_exit_pop_close',
+  exitHandIn: 'historymoni_exam_exit_pop_handin',
+  timeoutShow: 'historymoni_exam_timeout_pop_show',
+  timeoutContinue: 'historymoni_exam_timeout_pop_continue',
+  timeoutHandIn: 'historymoni_exam_timeout_pop_handin',
+  finishShow: 'historymoni_exam_finish_pop_show',
+  finishLater: 'historymoni_exam_finish_pop_later',
+  finishHandIn: 'historymoni_exam_finish_pop_handin',
+  resultAnalysis: 'historymoni_exam_result_analysis',
+  resultRestart: 'historymoni_exam_result_restart',
+} as const
+
+/** Where a hand-in comes from: 1 the exit popup, 2 the time-up popup, 3 the finish popup. */
+export type HandInSource = 1 | 2 | 3
+const HAND_IN_EVENTS: Record<HandInSource, string> = { 1: EXAM_EVENTS.exitHandIn, 2: EXAM_EVENTS.timeoutHandIn, 3: EXAM_EVENTS.finishHandIn }
+
+/** The whole-number part of a query value; anything that is not a number counts as 0. */
+function wholeOf(value: unknown): number {
+  const n = Math.trunc(Number(queryText(value)))
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The title bar's text: the time left while answering, "试题" otherwise and once time is up. */
+export function countdownTitle(examStatus: number, surplus: number): string {
+  if (examStatus !== ExamStatus.answering || surplus <= 0) return PLAIN_TITLE
+  const m = Math.floor(surplus / 60)
+  const s = surplus % 60
+  return m !== 0 ? `${m}分${s}s` : `${s}s`
+}
+
+type Report = Omit<AnswerInput, 'questionId'>
+
+export function useRealanswerPage({ platform, store, request }: PageDeps) {
+  const state = reactive({
+    subjectId: '',
+    examId: '',
+    chapterOrPaperId: '',
+    examType: 0,
+    totalScore: '',
+    testMinutes: 0,
+    answerStatus: 0,
+    difficulty: 0,
+    questionType: 0,
+
+    examStatus: ExamStatus.answering as number,
+    /** Seconds left. */
+    surplus: 0,
+    /** Seconds counted and not yet confirmed by a time report. */
+    timeSum: 0,
+    questionLists: [] as Question[],
+    total: 0,
+    /** Number of the next page to ask for. */
+    currentPage: 1,
+    pageSize: PAGE_SIZE,
+    questionLock: false,
+    currentQuestionIdx: 0,
+    historyAnswerLists: [] as AnswerRecord[],
+    currentSelectAnswer: [] as string[],
+    currentSelectAnswerOptions: [] as string[],
+    answerContent: '',
+    showAnalysis: false,
+    answerJump: true,
+    answerSize: DEFAULT_FONT_STEP,
+    score: 0,
+    rightCount: 0,
+    questionCount: 0,
+    submitExamLock: false,
+
+    exitOpen: false,
+    timeUpOpen: false,
+    finishOpen: false,
+    answerCardOpen: false,
+    settingsOpen: false,
+    guideOpen: false,
+  })
+
+  // ------------------------------------------------------------ private state
+
+  let countdown: ReturnType<typeof setInterval> | null = null
+  /** Clock reading when the running countdown started, and whole seconds it has taken since. */
+  let runStartMs = 0
+  let runSeconds = 0
+  /** Seconds counted since the last periodic report. */
+  let sincePeriodic = 0
+  /** Seconds carried by time reports still on their way. */
+  let secondsInFlight = 0
+  const timeReports = new Set<Promise<void>>()
+  /** The exam has been handed in: the server takes neither answers nor time for it any more. */
+  let submitted = false
+
+  /** Questions whose answer report is on its way, and the reports themselves. */
+  const pendingQuestions = new Set<string>()
+  const answerReports = new Set<Promise<void>>()
+  let reportsShown = 0
+  /** Every answer the server confirmed on this screen, oldest first. */
+  let confirmed: AnswerInput[] = []
+
+  /** The user has moved since opening: the restore of progress no longer moves them. */
+  let userMoved = false
+  let visible = false
+  /** The screen has been left: nothing more is counted or reported. */
+  let left = false
+  let retestPending = false
+  /** Changes when the question list is emptied, so that a page asked for before is dropped. */
+  let listEpoch = 0
+
+  // ------------------------------------------------------------ derived
+
+  const currentQuestion = computed<Question | null>(() => state.questionLists[state.currentQuestionIdx] ?? null)
+  const title = computed(() => countdownTitle(state.examStatus, state.surplus))
+  const unansweredCount = computed(() => Math.max(0, state.total - state.historyAnswerLists.length))
+  const right = computed(() => rightCount(state.historyAnswerLists))
+  const wrong = computed(() => wrongCount(state.historyAnswerLists))
+  const correctRate = computed(() => correctRateText(state.rightCount, state.questionCount))
+  const fontStyle = computed(() => fontStyleOf(state.answerSize))
+  const answering = computed(() => state.examStatus === ExamStatus.answering)
+  const showQuestion = computed(() => state.examStatus !== ExamStatus.result)
+  const showConfirm = computed(() => {
+    const q = currentQuestion.value
+    return answering.value && !!q && (isMultiChoice(q.questionType) || isFreeText(q.questionType))
+  })
+  const statusById = computed(() => {
+    const map = new Map<string, number>()
+    for (const r of state.historyAnswerLists) if (!map.has(r.questionId)) map.set(r.questionId, r.status ?? 0)
+    return map
+  })
+  /** Answered or not while answering; right, wrong or not answered afterwards. */
+  function questionStatusOf(question: Question): number {
+    const status = statusById.value.get(question.questionId)
+    if (status === undefined) return AnswerStatus.none
+    return state.examStatus === ExamStatus.answering ? AnswerStatus.right : status
+  }
+  function toneOf(question: Question): CellTone {
+    const status = questionStatusOf(question)
+    return status === AnswerStatus.right ? 'right' : status > AnswerStatus.right ? 'wrong' : 'none'
+  }
+
+  // ------------------------------------------------------------ selection
+
+  function selection(): Selection {
+    return { names: [...state.currentSelectAnswer], ids: [...state.currentSelectAnswerOptions] }
+  }
+  function setSelection(s: Selection): void {
+    state.currentSelectAnswer = s.names
+    state.currentSelectAnswerOptions = s.ids
+  }
+  function clearSelection(): void {
+    setSelection(emptySelection())
+  }
+
+  // ------------------------------------------------------------ countdown
+
+  /** Takes the whole seconds gone since the countdown started that this run has not taken yet. */
+  function countToNow(): void {
+    const whole = Math.floor((platform.clock.now() - runStartMs) / 1000)
+    const n = whole - runSeconds
+    if (n <= 0) return
+    runSeconds = whole
+    const taken = Math.min(n, Math.max(0, state.surplus))
+    state.surplus -= taken
+    state.timeSum += taken
+    sincePeriodic += taken
+  }
+
+  function tick(): void {
+    countToNow()
+    if (sincePeriodic >= REPORT_EVERY_SECONDS) {
+      sincePeriodic = 0
+      void sendTimeReport()
+    }
+    if (state.surplus <= 0) {
+      stopCountdown(false)
+      platform.analytics.event(EXAM_EVENTS.timeoutShow)
+      state.exitOpen = false
+      state.finishOpen = false
+      state.timeUpOpen = true
+    }
+  }
+
+  function startCountdown(): void {
+    stopCountdown(false)
+    if (left || state.examStatus !== ExamStatus.answering) return
+    runStartMs = platform.clock.now()
+    runSeconds = 0
+    countdown = setInterval(tick, TICK_MS)
+  }
+
+  /** Stops the running countdown; `count` first takes the seconds up to this instant. */
+  function stopCountdown(count: boolean): void {
+    if (countdown === null) return
+    if (count) countToNow()
+    clearInterval(countdown)
+    countdown = null
+  }
+
+  // ------------------------------------------------------------ time reports
+
+  /**
+   * Reports the counted seconds that no report on its way carries. A confirmation subtracts only
+   * those seconds, a failure leaves them for the next report, and a reply for an exam this screen
+   * no longer holds changes nothing. Nothing is reported while or after the exam is handed in,
+   * except by the hand-in itself (`force`).
+   */
+  function sendTimeReport(force = false): Promise<void> {
+    if (submitted || (state.submitExamLock && !force)) return Promise.resolve()
+    const examId = state.examId
+    const seconds = Math.max(0, state.timeSum - secondsInFlight)
+    secondsInFlight += seconds
+    const done = request.tickExam(store.userToken, { deltaMs: 1000 * seconds, examId }).then((result) => {
+      timeReports.delete(done)
+      if (examId !== state.examId) return
+      secondsInFlight -= seconds
+      if (result.ok) state.timeSum -= seconds
+      else platform.log.debug('time report failed', result.error)
+    })
+    timeReports.add(done)
+    return done
+  }
+
+  // ------------------------------------------------------------ loading
+
+  function allLoaded(): boolean {
+    return state.total > 0 && state.questionLists.length >= state.total
+  }
+
+  /**
+   * Asks for the next page of questions. Resolves with the number of questions appended, or null
+   * when no request started (all loaded, one pending) or it failed.
+   */
+  async function requestPage(): Promise<number | null> {
+    if (state.questionLock || allLoaded()) return null
+    state.questionLock = true
+    const epoch = listEpoch
+    const pageNum = state.currentPage
+    const result = await request.queryQuestionsList(store.userToken, {
+      answerStatus: state.answerStatus,
+      difficulty: state.difficulty,
+      questionType: state.questionType,
+      examId: state.examId,
+      pageNum,
+      pageSize: PAGE_SIZE,
+    })
+    state.questionLock = false
+    if (epoch !== listEpoch) {
+      // the list was emptied meanwhile (a re-test): this page belongs to the list that went
+      if (state.questionLists.length === 0) void initialLoad()
+      return null
+    }
+    if (!result.ok) {
+      platform.log.debug('question page failed', result.error)
+      return null
+    }
+    const list = Array.isArray(result.value?.list) ? result.value.list : []
+    state.questionLists.push(...list)
+    state.currentPage = pageNum + 1
+    state.total = Number(result.value?.total) || 0
+    return list.length
+  }
+
+  /** The first page, then the recorded progress. */
+  async function initialLoad(): Promise<void> {
+    if ((await requestPage()) === null) return
+    await restoreProgress()
+  }
+
+  /** The answer card's or the result grid's end: more questions and the server's answers, no move. */
+  async function onListBottom(): Promise<void> {
+    if ((await requestPage()) === null) return
+    await fetchRecord()
+  }
+
+  function prefetchCheck(): void {
+    if (state.currentQuestionIdx > state.questionLists.length - PREFETCH_WINDOW) void requestPage()
+  }
+
+  /** A position that is not loaded yet always has its page on the way. */
+  function loadShownIfMissing(): void {
+    if (state.currentQuestionIdx >= state.questionLists.length) void requestPage()
+  }
+
+  // ------------------------------------------------------------ recorded progress
+
+  /**
+   * This exam's record on the server, its answers merged into the screen's: the server's list,
+   * then answers held here that it lacks, then answers confirmed while the list was on its way.
+   */
+  async function fetchRecord(): Promise<ExamRecord | null> {
+    const examId = state.examId
+    const mark = confirmed.length
+    const result = await request.getListExams(store.userToken, {
+      examType: state.examType,
+      subjectId: state.subjectId,
+      answerMode: 1,
+      examStatus: 0,
+    })
+    if (examId !== state.examId) return null
+    if (!result.ok) {
+      platform.log.debug('exam records failed', result.error)
+      return null
+    }
+    const exams = Array.isArray(result.value?.data) ? result.value.data : []
+    const record = findLastExam(exams, (e) => String(e.examId) === examId)
+    if (!record) return null
+    const list = (Array.isArray(record.examDetailRecordList) ? record.examDetailRecordList : []).map((r) => ({ ...r }))
+    for (const held of state.historyAnswerLists) if (findRecordIndex(list, held.questionId) === -1) list.push({ ...held })
+    for (const answer of confirmed.slice(mark)) upsertRecord(list, answer, { mode: 'exam' })
+    state.historyAnswerLists = list
+    return record
+  }
+
+  function indexOfSequence(sequence: number): number {
+    return state.questionLists.findIndex((q) => Number(q.sequence) === Number(sequence))
+  }
+
+  /**
+   * Brings the user back to the question of the record's `sequence`, loading pages until it is in.
+   * A new exam (no answers yet) loads nothing more; once the user has moved, nobody is moved.
+   */
+  async function restoreProgress(): Promise<void> {
+    const examId = state.examId
+    const record = await fetchRecord()
+    if (!record) return
+    if (!Array.isArray(record.examDetailRecordList) || record.examDetailRecordList.length === 0) {
+      restoreShown()
+      return
+    }
+    let at = indexOfSequence(record.sequence)
+    while (at < 0 && !allLoaded() && !left) {
+      const received = await requestPage()
+      if (examId !== state.examId || !received) break
+      at = indexOfSequence(record.sequence)
+    }
+    if (examId !== state.examId) return
+    if (at >= 0 && !userMoved) jump(at)
+    else restoreShown()
+  }
+
+  /** Shows the shown question's recorded answer, if it has one. */
+  function restoreShown(): void {
+    const q = currentQuestion.value
+    if (!q) return
+    for (const r of state.historyAnswerLists) {
+      if (r.questionId !== q.questionId) continue
+      state.currentSelectAnswer = splitAnswerText(r.answerOptionNames)
+      state.currentSelectAnswerOptions = splitAnswerText(r.answerOptionIds)
+      state.answerContent = r.answerContent ?? ''
+    }
+  }
+
+  function recordAnswer(answer: AnswerInput): void {
+    upsertRecord(state.historyAnswerLists, answer, { mode: 'exam' })
+    confirmed.push(answer)
+  }
+
+  // ------------------------------------------------------------ moves
+
+  function plainMove(k: number): void {
+    clearSelection()
+    if (state.examStatus === ExamStatus.analysis) state.showAnalysis = true
+    state.currentQuestionIdx = k
+    restoreShown()
+    loadShownIfMissing()
+  }
+
+  function moveAfterAnswer(k: number): void {
+    state.showAnalysis = false
+    clearSelection()
+    state.currentQuestionIdx = k
+    restoreShown()
+    loadShownIfMissing()
+  }
+
+  function isLastOfExam(position: number): boolean {
+    return position >= state.total - 1
+  }
+
+  function openFinish(): void {
+    platform.analytics.event(EXAM_EVENTS.finishShow)
+    state.finishOpen = true
+  }
+
+  /** The finish check after a confirmed answer: on the exam's last question, ask to hand in. */
+  function finishCheck(): boolean {
+    if (!isLastOfExam(state.currentQuestionIdx)) return false
+    openFinish()
+    return true
+  }
+
+  // ------------------------------------------------------------ reporting answers
+
+  /** Answers are taken while answering, until a hand-in starts. */
+  function acceptsAnswers(): boolean {
+    return state.examStatus === ExamStatus.answering && !state.submitExamLock
+  }
+
+  /**
+   * Reports one answer. On confirmation it is recorded for its question wherever the user is now;
+   * `then` runs only while that question is still the one shown. Resolves with the confirmation.
+   */
+  function report(q: Question, answer: Report, then: () => void): Promise<boolean> {
+    pendingQuestions.add(q.questionId)
+    reportsShown += 1
+    if (reportsShown === 1) platform.ui.showLoading({ title: REPORTING, mask: false })
+    const free = isFreeText(q.questionType)
+    const examId = state.examId
+    let settle: (ok: boolean) => void = () => {}
+    const outcome = new Promise<boolean>((resolve) => (settle = resolve))
+    const done = request
+      .answerQuestions(store.userToken, {
+        answerContent: answer.answerContent,
+        answerOptionIds: free ? [] : answer.answerOptionIds,
+        answerOptionNames: free ? [] : answer.answerOptionNames,
+        examId,
+        questionId: q.questionId,
+        questionSequence: q.sequence,
+        answerStatus: answer.status,
+      })
+      .then((result) => {
+        answerReports.delete(done)
+        pendingQuestions.delete(q.questionId)
+        reportsShown -= 1
+        if (reportsShown === 0) platform.ui.hideLoading()
+        if (!result.ok) {
+          platform.log.debug('answer report failed', result.error)
+          const title = `服务器错误_${failureCode(result.error)},请重新作答该题`
+          setTimeout(() => platform.ui.toast({ title, icon: 'none', duration: TOAST_MS }), REPORT_FAILURE_DELAY_MS)
+          settle(false)
+          return
+        }
+        if (examId === state.examId) {
+          recordAnswer({ questionId: q.questionId, ...answer })
+          if (currentQuestion.value?.questionId === q.questionId) then()
+        }
+        settle(true)
+      })
+    answerReports.add(done)
+    return outcome
+  }
+
+  /** After a confirmed answer: the finish popup on the last question, else the auto-advance. */
+  function afterAnswer(): void {
+    if (finishCheck()) return
+    if (state.answerJump) {
+      userMoved = true
+      moveAfterAnswer(state.currentQuestionIdx + 1)
+    }
+  }
+
+  function onOptionTap(option: QuestionOption): void {
+    prefetchCheck()
+    if (!acceptsAnswers()) return
+    const q = currentQuestion.value
+    if (!q) return
+    if (state.surplus <= 0) {
+      platform.ui.toast({ title: TIME_UP_TOAST, icon: 'none' })
+      return
+    }
+    if (isTapJudged(q.questionType)) {
+      if (pendingQuestions.has(q.questionId)) return
+      const chosen = selectOnly(option)
+      setSelection(chosen)
+      void report(q, { status: judgeTap(q, option), ...answerTexts(chosen), answerContent: '' }, afterAnswer)
+    } else if (isMultiChoice(q.questionType)) {
+      setSelection(toggleSelection(selection(), option))
+    }
+  }
+
+  function onChoiceConfirm(): void {
+    prefetchCheck()
+    const q = currentQuestion.value
+    if (!q || !acceptsAnswers() || pendingQuestions.has(q.questionId)) return
+    const chosen = selection()
+    const status = judgeChoices(q, chosen.names)
+    if (status === null) return
+    void report(q, { status, ...answerTexts(chosen), answerContent: '' }, afterAnswer)
+  }
+
+  function onTextConfirm(): void {
+    prefetchCheck()
+    const q = currentQuestion.value
+    if (!q || !acceptsAnswers() || pendingQuestions.has(q.questionId)) return
+    const text = state.answerContent
+    if (text === '') {
+      platform.ui.toast({ title: '请输入答案', icon: 'none', duration: TOAST_MS })
+      return
+    }
+    void report(q, { status: AnswerStatus.right, answerOptionIds: '', answerOptionNames: '', answerContent: text }, () => {
+      if (finishCheck()) return
+      if (state.answerJump) {
+        state.answerContent = ''
+        userMoved = true
+        moveAfterAnswer(state.currentQuestionIdx + 1)
+      }
+    })
+  }
+
+  /** The confirm button: choices for types 2 and 3, the text above 4. */
+  function onConfirm(): void {
+    const q = currentQuestion.value
+    if (!q) return
+    if (isMultiChoice(q.questionType)) onChoiceConfirm()
+    else if (isFreeText(q.questionType)) onTextConfirm()
+  }
+
+  /** Leaving a multiple-choice question by a swipe reports its selection, changed or not. */
+  function confirmOnLeaving(q: Question, k: number): void {
+    const chosen = selection()
+    const status = judgeChoices(q, chosen.names)
+    if (status === null || pendingQuestions.has(q.questionId) || !acceptsAnswers()) {
+      moveAfterAnswer(k)
+      return
+    }
+    void report(q, { status, ...answerTexts(chosen), answerContent: '' }, () => {
+      if (status === AnswerStatus.right && isLastOfExam(state.currentQuestionIdx)) openFinish()
+      else moveAfterAnswer(k)
+    })
+  }
+
+  function leavingMultiple(): Question | null {
+    const q = currentQuestion.value
+    return state.examStatus === ExamStatus.answering && q && isMultiChoice(q.questionType) ? q : null
+  }
+
+  function onSwipePrevious(): void {
+    if (state.examStatus === ExamStatus.result) return
+    state.answerContent = ''
+    if (state.currentQuestionIdx <= 0) return
+    userMoved = true
+    const q = leavingMultiple()
+    if (q) confirmOnLeaving(q, state.currentQuestionIdx - 1)
+    else plainMove(state.currentQuestionIdx - 1)
+  }
+
+  function onSwipeNext(): void {
+    if (state.examStatus === ExamStatus.result) return
+    state.answerContent = ''
+    const idx = state.currentQuestionIdx
+    const loaded = state.questionLists.length
+    if (idx >= loaded) {
+      // the shown position is still on its way (or its page failed): ask again, stay
+      void requestPage()
+      return
+    }
+    if (idx < loaded - 1) {
+      userMoved = true
+      const q = leavingMultiple()
+      if (q) confirmOnLeaving(q, idx + 1)
+      else {
+        plainMove(idx + 1)
+        prefetchCheck()
+      }
+    } else if (idx < state.total - 1) {
+      void loadAndAdvance()
+    } else if (state.examStatus === ExamStatus.answering) {
+      openFinish()
+    }
+  }
+
+  async function loadAndAdvance(): Promise<void> {
+    const from = state.currentQuestionIdx
+    if (!(await requestPage())) return
+    if (state.currentQuestionIdx !== from || state.examStatus === ExamStatus.result) return
+    userMoved = true
+    const q = leavingMultiple()
+    if (q) confirmOnLeaving(q, from + 1)
+    else plainMove(from + 1)
+  }
+
+  /** A jump from the answer card, the result grid, the restore or "全部解析". */
+  function jump(k: number): void {
+    state.answerContent = ''
+    const q = leavingMultiple()
+    if (q) {
+      const recorded = splitAnswerText(state.historyAnswerLists.find((r) => r.questionId === q.questionId)?.answerOptionNames)
+      const chosen = selection()
+      const same = chosen.names.length === recorded.length && chosen.names.every((n) => recorded.includes(n))
+      const status = judgeChoices(q, chosen.names)
+      if (status !== null && !same && !pendingQuestions.has(q.questionId) && acceptsAnswers()) {
+        void report(q, { status, ...answerTexts(chosen), answerContent: '' }, () => moveAfterAnswer(k)).then((ok) => {
+          if (ok) state.answerCardOpen = false
+        })
+        return
+      }
+    }
+    plainMove(k)
+    state.answerCardOpen = false
+  }
+
+  function onJump(k: number): void {
+    userMoved = true
+    jump(k)
+  }
+
+  // ------------------------------------------------------------ popups, hand-in, result
+
+  function closePopups(): void {
+    state.exitOpen = false
+    state.timeUpOpen = false
+    state.finishOpen = false
+  }
+
+  function onFinishLater(): void {
+    platform.analytics.event(EXAM_EVENTS.finishLater)
+    closePopups()
+  }
+
+  /**
+   * Hands the exam in: waits for the answer and time reports on their way, reports the seconds
+   * left over and waits for that too (whatever its outcome), then submits. Nothing is sent for the
+   * exam after it, since the server takes nothing more for a submitted exam.
+   */
+  async function handIn(source: HandInSource): Promise<void> {
+    platform.analytics.event(HAND_IN_EVENTS[source])
+    if (state.submitExamLock) return
+    state.submitExamLock = true
+    const examId = state.examId
+    await Promise.all([...answerReports])
+    platform.ui.showLoading({ title: HANDING_IN, mask: true })
+    await Promise.all([...timeReports])
+    await sendTimeReport(true)
+    const result = await request.submitExam(store.userToken, { examId })
+    platform.ui.hideLoading()
+    if (examId !== state.examId) return
+    closePopups()
+    if (!result.ok) {
+      platform.log.debug('hand-in failed', result.error)
+      state.submitExamLock = false
+      platform.ui.toast({ title: `服务器连接失败_${failureCode(result.error)}，请重新交卷`, icon: 'none' })
+      return
+    }
+    submitted = true
+    stopCountdown(false)
+    state.timeSum = 0
+    state.answerContent = ''
+    state.showAnalysis = false
+    state.examStatus = ExamStatus.result
+    state.score = Number(result.value?.score) || 0
+    state.rightCount = Number(result.value?.rightCount) || 0
+    state.questionCount = Number(result.value?.questionCount) || 0
+  }
+
+  function onAnalysis(): void {
+    platform.analytics.event(EXAM_EVENTS.resultAnalysis)
+    state.examStatus = ExamStatus.analysis
+    jump(0)
+  }
+
+  async function onRetest(): Promise<void> {
+    platform.analytics.event(EXAM_EVENTS.resultRestart)
+    if (retestPending) return
+    retestPending = true
+    const result = await request.createExam(store.userToken, {
+      answerMode: 1,
+      chapterOrPaperId: state.chapterOrPaperId,
+      subjectId: state.subjectId,
+      examType: state.examType,
+    })
+    retestPending = false
+    if (!result.ok || !result.value?.examId) {
+      platform.log.debug('re-test failed', result.ok ? 'no exam id' : result.error)
+      return
+    }
+    state.examId = String(result.value.examId)
+    state.historyAnswerLists = []
+    confirmed = []
+    state.examStatus = ExamStatus.answering
+    state.currentQuestionIdx = 0
+    clearSelection()
+    state.answerContent = ''
+    state.showAnalysis = false
+    state.submitExamLock = false
+    submitted = false
+    state.timeSum = 0
+    secondsInFlight = 0
+    sincePeriodic = 0
+    userMoved = false
+    state.surplus = 60 * state.testMinutes
+    if (!allLoaded()) {
+      // a partial list starts again from the first page, so no question is listed twice
+      listEpoch += 1
+      state.questionLists = []
+      state.total = 0
+      state.currentPage = 1
+    }
+    if (visible) startCountdown()
+    void initialLoad()
+  }
+
+  // ------------------------------------------------------------ leaving
+
+  function leave(event: string): void {
+    platform.analytics.event(event)
+    stopCountdown(true)
+    left = true
+    void sendTimeReport()
+    platform.analytics.event(EXAM_EVENTS.exitClose)
+    closePopups()
+    closePage(platform)
+  }
+
+  /** The back arrow and the system back key. */
+  function onBackPress(): void {
+    if (left) return
+    if (state.examStatus === ExamStatus.answering) {
+      if (state.exitOpen) return
+      state.timeUpOpen = false
+      state.finishOpen = false
+      platform.analytics.event(EXAM_EVENTS.exitShow)
+      state.exitOpen = true
+      return
+    }
+    leave(EXAM_EVENTS.exitNextTime)
+  }
+
+  function onExitNextTime(): void {
+    leave(EXAM_EVENTS.exitNextTime)
+  }
+
+  function onTimeUpContinue(): void {
+    leave(EXAM_EVENTS.timeoutContinue)
+  }
+
+  // ------------------------------------------------------------ favourites, settings, guide, card
+
+  async function onFavourite(): Promise<void> {
+    const q = currentQuestion.value
+    if (q) await toggleFavourite({ platform, request }, store.userToken, q)
+  }
+  function onSettings(): void {
+    state.settingsOpen = true
+  }
+  function closeSettings(): void {
+    state.settingsOpen = false
+  }
+  function toggleAnswerJump(): void {
+    state.answerJump = !state.answerJump
+    writeAnswerJump(platform.storage, state.answerJump)
+  }
+  function setAnswerSize(step: number): void {
+    state.answerSize = step
+  }
+  function onGuideAcknowledged(): void {
+    state.guideOpen = false
+    acknowledgeGuide(platform.storage)
+  }
+  function openAnswerCard(): void {
+    state.answerCardOpen = true
+  }
+  function closeAnswerCard(): void {
+    state.answerCardOpen = false
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  function onLoad(query: PageQuery): void {
+    state.subjectId = queryText(query.subjectId)
+    state.examId = queryText(query.examId)
+    state.chapterOrPaperId = queryText(query.chapterOrPaperId)
+    state.examType = wholeOf(query.examType)
+    state.totalScore = queryText(query.totalScore)
+    state.testMinutes = wholeOf(query.testMinutes)
+    state.answerStatus = wholeOf(query.answerStatus)
+    state.difficulty = wholeOf(query.difficulty)
+    state.questionType = wholeOf(query.questionType)
+    state.surplus = 60 * state.testMinutes - Math.floor(wholeOf(query.elapsedTime) / 1000)
+    void initialLoad()
+  }
+
+  async function onShow(): Promise<void> {
+    if (left) return
+    visible = true
+    if (state.examStatus === ExamStatus.answering) startCountdown()
+    const stored = await readAnswerJump(platform.storage)
+    if (stored !== undefined) state.answerJump = stored
+    if (!(await guideAcknowledged(platform.storage))) state.guideOpen = true
+  }
+
+  /** The app goes to the background or the screen is covered: count up to now and report. */
+  function onHide(): void {
+    visible = false
+    stopCountdown(true)
+    if (!left) void sendTimeReport()
+  }
+
+  /**
+   * The screen is gone. Closed by the system (the browser's back, the iOS swipe-back) rather than
+   * through the leaving steps, it counts, reports and records the close as they would.
+   */
+  function onUnload(): void {
+    if (left) return
+    left = true
+    const running = countdown !== null
+    stopCountdown(true)
+    if (running) void sendTimeReport()
+    platform.analytics.event(EXAM_EVENTS.exitClose)
+  }
+
+  return {
+    state,
+    currentQuestion,
+    title,
+    unansweredCount,
+    right,
+    wrong,
+    correctRate,
+    fontStyle,
+    answering,
+    showQuestion,
+    showConfirm,
+    questionStatusOf,
+    toneOf,
+    onLoad,
+    onShow,
+    onHide,
+    onUnload,
+    onBackPress,
+    onExitNextTime,
+    onTimeUpContinue,
+    onFinishLater,
+    handIn,
+    onAnalysis,
+    onRetest,
+    closePopups,
+    onSwipePrevious,
+    onSwipeNext,
+    onJump,
+    onOptionTap,
+    onChoiceConfirm,
+    onTextConfirm,
+    onConfirm,
+    onListBottom,
+    onFavourite,
+    onSettings,
+    closeSettings,
+    toggleAnswerJump,
+    setAnswerSize,
+    onGuideAcknowledged,
+    openAnswerCard,
+    closeAnswerCard,
+  }
+}
