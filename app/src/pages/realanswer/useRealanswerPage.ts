@@ -139,7 +139,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   /** Clock reading when the running countdown started, and whole seconds it has taken since. */
   let runStartMs = 0
   let runSeconds = 0
-  /** Seconds counted since the last periodic report. */
+  /** Seconds counted since the last time report. */
   let sincePeriodic = 0
   /** Seconds carried by time reports still on their way. */
   let secondsInFlight = 0
@@ -223,10 +223,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
 
   function tick(): void {
     countToNow()
-    if (sincePeriodic >= REPORT_EVERY_SECONDS) {
-      sincePeriodic = 0
-      void sendTimeReport()
-    }
+    if (sincePeriodic >= REPORT_EVERY_SECONDS) void sendTimeReport()
     if (state.surplus <= 0) {
       stopCountdown(false)
       platform.analytics.event(EXAM_EVENTS.timeoutShow)
@@ -263,6 +260,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   function sendTimeReport(force = false): Promise<void> {
     if (submitted || (state.submitExamLock && !force)) return Promise.resolve()
     const examId = state.examId
+    sincePeriodic = 0
     const seconds = Math.max(0, state.timeSum - secondsInFlight)
     secondsInFlight += seconds
     const done = request.tickExam(store.userToken, { deltaMs: 1000 * seconds, examId }).then((result) => {
