@@ -180,6 +180,71 @@ async function practiceMeasures(browser: Browser, server: RunningServer): Promis
   return { tap, swipe }
 }
 
+// ---------------------------------------------------------------- the exam road
+
+/**
+ * The exam screen, signed in as a guest, on new exam-mode sheets of the demo mock papers, with
+ * auto-advance on: a tap on a single-choice or true/false option reports the answer to the local
+ * server and moves on once the server confirms it. Each run gives the tap-to-paint figure (the round
+ * trip included) and the time from the reply's arrival to the paint.
+ */
+async function examMeasures(browser: Browser, server: RunningServer): Promise<{ tap: number[]; replyToPaint: number[] }> {
+  const api = async <T>(path: string, token = '', form?: Record<string, string>): Promise<T> => {
+    const headers: Record<string, string> = { Platform: '1', 'Package-Name': 'com.brenmoor.vantorel', Authorization: token }
+    const init: RequestInit = { headers }
+    if (form) {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      init.method = 'POST'
+      init.body = new URLSearchParams(form).toString()
+    }
+    const body = (await (await fetch(`${server.url}${path}`, init)).json()) as { code: number; data: T }
+    if (String(body.code) !== '200') throw new Error(`${path}: ${body.code}`)
+    return body.data
+  }
+  const { subjectId } = await firstChapter(server)
+  const ticket = await api<{ tokenHead: string; token: string }>('/ums/umsMember/loginWithGuest', '', { deviceId: `bench-exam-${Date.now()}` })
+  const token = ticket.tokenHead + ticket.token
+  const papers = await api<{ list: { paperId: string; totalScore: number; testMinutes: number }[] }>(`/pms/pmsPaperInfo/list?pageNum=1&pageSize=10&paperType=2&subjectId=${subjectId}`)
+  const tap: number[] = []
+  const replyToPaint: number[] = []
+  const page = await throttledPage(browser)
+  await page.addInitScript((value: string) => {
+    localStorage.setItem('CapacitorStorage.userTokenDo', JSON.stringify(value))
+    localStorage.setItem('CapacitorStorage.slidingGuide', '1')
+    localStorage.setItem('CapacitorStorage.answerJump', 'true')
+  }, token)
+  const position = `() => { const el = document.querySelector('.exam__bar [aria-label="答题卡"]'); return el ? el.textContent.trim() : '' }`
+  for (const paper of papers.list) {
+    if (tap.length >= RUNS) break
+    const exam = await api<{ examId: string }>('/ums/umsExamRecord/createExam', token, { answerMode: '1', chapterOrPaperId: paper.paperId, subjectId, examType: '2' })
+    const sheet = await api<{ list: ListedQuestion[] }>(`/ums/umsExamRecord/queryQuestions?answerStatus=0&difficulty=0&questionType=0&examId=${exam.examId}&pageNum=1&pageSize=84`, token)
+    const query = new URLSearchParams({ subjectId, examId: exam.examId, chapterOrPaperId: paper.paperId, examType: '2', totalScore: String(paper.totalScore), testMinutes: String(paper.testMinutes) })
+    await page.goto(`${server.url}/pages/realanswer/index?${query}`)
+    await page.waitForFunction(`(${position})().length > 0`, undefined, { timeout: 60_000 })
+    for (let guard = 0; guard < 200 && tap.length < RUNS; guard++) {
+      const before = (await page.evaluate(`(${position})()`)) as string
+      const [at, total] = before.split('/').map(Number)
+      if (at >= total) break
+      const q = sheet.list[at - 1]
+      const changed = `() => (${position})() !== ${JSON.stringify(before)}`
+      if (q && (q.questionType === 1 || q.questionType === 4)) {
+        tap.push(await inputToPaint(page, 'pointerup', () => page.locator('.exam [data-testid="option"]').first().click(), changed))
+        replyToPaint.push(
+          await page.evaluate(() => {
+            const w = window as unknown as { __done: number }
+            const replies = performance.getEntriesByType('resource').filter((e) => e.name.includes('/answerQuestions')) as PerformanceResourceTiming[]
+            return w.__done - replies[replies.length - 1].responseEnd
+          }),
+        )
+      } else {
+        await inputToPaint(page, 'touchend', () => swipeLeft(page), changed)
+      }
+    }
+  }
+  await page.context().close()
+  return { tap, replyToPaint }
+}
+
 async function emptyMeasures(browser: Browser, url: string): Promise<{ tap: number[]; swipe: number[] }> {
   const page = await throttledPage(browser)
   await page.goto(url)
@@ -247,6 +312,7 @@ async function main(): Promise<void> {
       homeStart.push(await coldStart(browser, server.url, '.simpl-tree, [data-testid="chapter-tree"]'))
     }
     const practice = await practiceMeasures(browser, server)
+    const exam = await examMeasures(browser, server)
     const ceiling = await emptyMeasures(browser, empty.url)
     const homeJs = await homeJavaScript(browser, server)
     const allJs = allJavaScript()
@@ -254,6 +320,8 @@ async function main(): Promise<void> {
     const rows = [
       { measure: 'cold start to home chapter tree painted (ms)', app: median(homeStart), empty: median(emptyStart), target: '≤ 1.3× empty' },
       { measure: 'option tap to next question painted (ms)', app: median(practice.tap), empty: median(ceiling.tap), target: '< 50 ms' },
+      { measure: 'exam: option tap to next question painted, report round trip included (ms)', app: median(exam.tap), empty: median(ceiling.tap), target: '< 50 ms' },
+      { measure: 'exam: report reply to next question painted (ms)', app: median(exam.replyToPaint), empty: NaN, target: '—' },
       { measure: 'swipe to next question painted (ms)', app: median(practice.swipe), empty: median(ceiling.swipe), target: '—' },
       { measure: 'home page JavaScript (kB gzip)', app: homeJs / 1024, empty: NaN, target: '< 200 kB' },
       { measure: 'all JavaScript (kB gzip)', app: allJs / 1024, empty: NaN, target: '—' },
@@ -270,7 +338,7 @@ async function main(): Promise<void> {
     const file = join(results, `app-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
     writeFileSync(
       file,
-      JSON.stringify({ date: new Date().toISOString(), throttle: THROTTLE, runs: RUNS, homeStart, emptyStart, practice, ceiling, homeJsBytes: homeJs, allJsBytes: allJs, rows }, null, 2),
+      JSON.stringify({ date: new Date().toISOString(), throttle: THROTTLE, runs: RUNS, homeStart, emptyStart, practice, exam, ceiling, homeJsBytes: homeJs, allJsBytes: allJs, rows }, null, 2),
     )
     console.log(`\nwritten to ${file}`)
   } finally {

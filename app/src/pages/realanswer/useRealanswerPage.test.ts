@@ -344,6 +344,19 @@ describe('re-test', () => {
     expect(p.page.state.questionLists.map((q) => q.questionId)).toEqual(p.bank.slice(0, 84).map((q) => q.questionId))
   })
 
+  it('a second "重新测试" while the exam is being created is ignored', async () => {
+    const p = exam()
+    await p.open()
+    await p.page.handIn(1)
+    await flush()
+    const gate = p.server.defer('createExam')
+    void p.page.onRetest()
+    void p.page.onRetest()
+    await flush()
+    expect(gate.count).toBe(1)
+    expect(eventNames(p.platform).filter((n) => n === 'historymoni_exam_result_restart')).toHaveLength(1)
+  })
+
   it('a failed re-test keeps the result view', async () => {
     const p = exam()
     p.server.reply('createExam', refusal(500))

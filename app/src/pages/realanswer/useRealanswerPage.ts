@@ -703,8 +703,9 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   }
 
   async function onRetest(): Promise<void> {
-    platform.analytics.event(EXAM_EVENTS.resultRestart)
+    // a second tap while the new exam is being created is ignored
     if (retestPending) return
+    platform.analytics.event(EXAM_EVENTS.resultRestart)
     retestPending = true
     const result = await request.createExam(store.userToken, {
       answerMode: 1,
