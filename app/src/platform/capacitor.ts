@@ -229,6 +229,9 @@ const overlays = () => import('./overlays')
 
 let loading: HTMLIonLoadingElement | null = null
 let loadingWanted = false
+/** Counts calls of showLoading, so that a delayed show knows whether a later one replaced it. */
+let loadingShows = 0
+const PASSTHROUGH_LOADING_DELAY_MS = 150
 
 const ui: PlatformUi = {
   toast({ title, duration = 1500, position = 'middle' }) {
@@ -238,21 +241,28 @@ const ui: PlatformUi = {
   },
   showLoading({ title, mask = false }) {
     loadingWanted = true
+    const shown = ++loadingShows
     // without a mask the indicator only shows; taps and swipes reach the page beneath it
     const options = mask
       ? { message: title, spinner: 'circular' as const, cssClass: 'vt-loading' }
       : { message: title, spinner: 'circular' as const, cssClass: 'vt-loading vt-loading--passthrough', showBackdrop: false }
-    void overlays().then(({ loadingController }) => loadingController.create(options)).then(async (l) => {
-      if (!loadingWanted) return
-      await loading?.dismiss()
-      loading = l
-      await l.present()
-      // hidden while it was being presented
-      if (!loadingWanted && loading === l) {
-        loading = null
-        await l.dismiss()
-      }
-    })
+    // an indicator that blocks nothing waits a moment: a reply that comes at once (an answer report
+    // to a near server) is then painted without the cost and the flash of an overlay
+    const delay = mask ? Promise.resolve() : new Promise<void>((resolve) => setTimeout(resolve, PASSTHROUGH_LOADING_DELAY_MS))
+    void delay
+      .then(() => (loadingWanted && shown === loadingShows ? overlays() : null))
+      .then((o) => o?.loadingController.create(options))
+      .then(async (l) => {
+        if (!l || !loadingWanted) return
+        await loading?.dismiss()
+        loading = l
+        await l.present()
+        // hidden while it was being presented
+        if (!loadingWanted && loading === l) {
+          loading = null
+          await l.dismiss()
+        }
+      })
   },
   hideLoading() {
     loadingWanted = false
