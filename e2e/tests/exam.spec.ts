@@ -188,6 +188,10 @@ test('a mock exam: countdown, answers, leave and resume, hand-in, result, analys
   const s = await sitting(`e2e-exam-${Date.now()}`)
   const total = s.questions.length
   const minutes = s.paper.testMinutes
+  const ticks: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/ums/umsExamRecord/tick')) ticks.push(new URL(r.url()).searchParams.get('deltaMs') ?? '')
+  })
   await openHome(page, s.token)
   await push(page, s.route())
   await expect(title(page)).toHaveText(`${minutes}分0s`)
@@ -209,6 +213,10 @@ test('a mock exam: countdown, answers, leave and resume, hand-in, result, analys
   await expect(page).toHaveURL(/\/pages\/home\/index/)
   await expect.poll(async () => (await s.exams(0))[0]?.elapsedTime ?? 0).toBeGreaterThan(0)
   const [left] = await s.exams(0)
+  // one report and one close for the leave
+  expect(ticks).toEqual([String(left.elapsedTime)])
+  const closes = await page.evaluate(() => (window as unknown as { __vtEvents: { name: string }[] }).__vtEvents.filter((e) => e.name === 'historymoni_exam_exit_pop_close').length)
+  expect(closes).toBe(1)
   expect(left.examDetailRecordList.map((r) => [r.questionId, r.status])).toEqual([
     [s.questions[at.single].questionId, 1],
     [s.questions[at.multiple].questionId, 3],

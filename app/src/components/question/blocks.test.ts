@@ -9,6 +9,8 @@ import ReadingSettingsSheet from './ReadingSettingsSheet.vue'
 import SwipeGuideSheet from './SwipeGuideSheet.vue'
 import FavouriteToggle from './FavouriteToggle.vue'
 import QuestionTypeTag from './QuestionTypeTag.vue'
+import QuestionCounters from './QuestionCounters.vue'
+import FreeTextBox from './FreeTextBox.vue'
 import { fontStyleOf } from './readingSettings'
 import { multipleChoice, questions, singleChoice, trueFalse } from '../../../test/fixtures'
 
@@ -140,5 +142,27 @@ describe('small blocks', () => {
     [0, ''],
   ])('type tag of %i reads %j', (questionType, text) => {
     expect(mount(QuestionTypeTag, { props: { questionType } }).text()).toBe(text)
+  })
+})
+
+describe('counters and the free-text box on the exam screen', () => {
+  it.each([
+    [true, ['答对2题', '答错1题', '答题卡']],
+    [false, ['答题卡']],
+  ])('counts shown: %s', (showCounts, labels) => {
+    const w = mount(QuestionCounters, { props: { isCollected: 0, right: 2, wrong: 1, position: 3, total: 10, showCounts } })
+    expect(w.findAll('.vt-counters__right [aria-label]').map((e) => e.attributes('aria-label'))).toEqual(labels)
+    expect(w.find('.vt-counters__card').text()).toBe('3/10')
+  })
+
+  it.each([
+    [false, '请输入答案', undefined],
+    [true, '', ''],
+  ])('read-only %s: placeholder "%s"', async (readonly, placeholder, attr) => {
+    const w = mount(FreeTextBox, { props: { modelValue: '作答', readonly } })
+    const box = w.find('textarea')
+    expect(box.element.value).toBe('作答')
+    expect(box.attributes('placeholder')).toBe(placeholder)
+    expect(box.attributes('readonly')).toBe(attr)
   })
 })
