@@ -4,6 +4,7 @@ import { vi } from 'vitest'
 import { useRealanswerPage } from './useRealanswerPage'
 import { examRecord, fakeDeps, pageOf, questions } from '../../../test/fixtures'
 import { envelope } from '../../../test/fakeServer'
+import { flush, useFakeTimers } from '../testanswer/practiceHarness'
 import type { ExamRecord, Question } from '@/model/question'
 
 export const EXAM_ID = '6601a1b2c3d4e5f601234567'
@@ -23,14 +24,7 @@ export function thisExam(fields: Partial<ExamRecord> = {}): ExamRecord {
   return examRecord({ examId: EXAM_ID, chapterOrPaperId: 'p1', examType: 2, answerMode: 1, questionCount: 100, sequence: 0, ...fields })
 }
 
-/** Lets every pending promise chain (fake server replies included) run to its end. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 400; i++) await Promise.resolve()
-}
-
-export function useFakeTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-}
+export { flush, useFakeTimers }
 
 /** Lets `n` seconds pass, with every timer they hold and every reply they bring. */
 export async function seconds(n: number): Promise<void> {

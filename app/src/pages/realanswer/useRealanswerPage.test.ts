@@ -344,6 +344,22 @@ describe('re-test', () => {
     expect(p.page.state.questionLists.map((q) => q.questionId)).toEqual(p.bank.slice(0, 84).map((q) => q.questionId))
   })
 
+  it('the old exam\'s records arriving after a re-test bring none of its answers', async () => {
+    const p = exam({ bank: questions(100, [1]) })
+    await p.open()
+    await p.page.handIn(1)
+    await flush()
+    const gate = p.server.defer('getListExams')
+    void p.page.onListBottom() // page 2, then the records
+    await flush()
+    await p.page.onRetest()
+    await flush()
+    gate.resolveAt(0, envelope([thisExam({ sequence: 1, examDetailRecordList: [answerRecord('q1', 1)] })]))
+    await flush()
+    expect(p.page.state.historyAnswerLists).toEqual([])
+    expect(p.page.state.examId).toBe(NEW_EXAM_ID)
+  })
+
   it('a second "重新测试" while the exam is being created is ignored', async () => {
     const p = exam()
     await p.open()
