@@ -331,6 +331,8 @@ test('killed mid-exam: the answers are on the server and at most 60 s of time is
   await option(page, s.questions[at.single].answers).click()
   await expect(position(page)).toHaveText(`${at.single + 2}/${s.questions.length}`)
   await page.waitForTimeout(66_000)
+  // a killed app sends nothing more: whatever the closing page would still report is cut off
+  await context.route('**/ums/umsExamRecord/tick*', (route) => route.abort())
   const storage = await context.storageState()
   const sat = Math.floor((Date.now() - started) / 1000)
   await context.close()

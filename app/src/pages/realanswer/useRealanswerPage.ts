@@ -388,7 +388,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
       at = indexOfSequence(record.sequence)
     }
     if (examId !== state.examId) return
-    if (at >= 0 && !userMoved) jump(at)
+    if (at >= 0 && !userMoved) jump(at, false)
     else restoreShown()
   }
 
@@ -623,8 +623,11 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     else plainMove(from + 1)
   }
 
-  /** A jump from the answer card, the result grid, the restore or "全部解析". */
-  function jump(k: number): void {
+  /**
+   * A jump from the answer card, the result grid, the restore or "全部解析". The card closes
+   * behind it, except for the restore's, which the user did not ask for.
+   */
+  function jump(k: number, closeCard = true): void {
     state.answerContent = ''
     const q = leavingMultiple()
     if (q) {
@@ -634,13 +637,13 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
       const status = judgeChoices(q, chosen.names)
       if (status !== null && !same && !pendingQuestions.has(q.questionId) && acceptsAnswers()) {
         void report(q, { status, ...answerTexts(chosen), answerContent: '' }, () => moveAfterAnswer(k)).then((ok) => {
-          if (ok) state.answerCardOpen = false
+          if (ok && closeCard) state.answerCardOpen = false
         })
         return
       }
     }
     plainMove(k)
-    state.answerCardOpen = false
+    if (closeCard) state.answerCardOpen = false
   }
 
   function onJump(k: number): void {
