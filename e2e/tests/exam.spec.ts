@@ -317,7 +317,7 @@ async function reopen(browser: Browser, state: Awaited<ReturnType<import('@playw
   return context.newPage()
 }
 
-test('killed mid-exam: the answers are on the server and at most 60 s of time is lost', async ({ browser }) => {
+test('killed mid-exam: the answers are on the server, at most 60 s is lost, the paper detail resumes it', async ({ browser }) => {
   test.setTimeout(150_000)
   const s = await sitting(`e2e-exam-killed-${Date.now()}`)
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
@@ -332,7 +332,7 @@ test('killed mid-exam: the answers are on the server and at most 60 s of time is
   await expect(position(page)).toHaveText(`${at.single + 2}/${s.questions.length}`)
   await page.waitForTimeout(66_000)
   // a killed app sends nothing more: whatever the closing page would still report is cut off
-  await context.route('**/ums/umsExamRecord/tick*', (route) => route.abort())
+  await context.setOffline(true)
   const storage = await context.storageState()
   const sat = Math.floor((Date.now() - started) / 1000)
   await context.close()
@@ -341,10 +341,17 @@ test('killed mid-exam: the answers are on the server and at most 60 s of time is
   expect(record.examDetailRecordList.map((r) => [r.questionId, r.status])).toEqual([[s.questions[at.single].questionId, 1]])
   expect(record.elapsedTime).toBeGreaterThanOrEqual((sat - 60) * 1000)
 
+  // back in through the paper detail: "考试模式" offers the unfinished exam, "继续答题" opens it
   const again = await reopen(browser, storage)
   await again.goto(`${server.url}/`)
   await expect(again.getByTestId('learned')).toBeVisible()
-  await push(again, s.route(record.elapsedTime))
+  const detail = { paperId: s.paper.paperId, paperType: '2', subjectId: s.subjectId, totalScore: String(s.paper.totalScore), testMinutes: String(s.paper.testMinutes), testTitle: s.paper.title }
+  await push(again, `/pages/realdetail/index?${new URLSearchParams(detail)}`)
+  await again.locator('.ion-page.paper-detail-page').getByRole('button', { name: '考试模式' }).click()
+  const resume = again.getByRole('dialog', { name: '继续答题' })
+  await expect(resume).toContainText(`上次还有${s.questions.length - 1}道题未答，是否继续答题`)
+  await resume.getByRole('button', { name: '继续答题' }).click()
+  await expect(again).toHaveURL(`${server.url}${s.route(record.elapsedTime)}`)
   await expect(position(again)).toHaveText(`${at.single + 1}/${s.questions.length}`)
   await expect(option(again, s.questions[at.single].answers)).toHaveAttribute('aria-pressed', 'true')
   expect(await titleSeconds(again)).toBeLessThanOrEqual(s.paper.testMinutes * 60 - record.elapsedTime / 1000)
