@@ -10,10 +10,10 @@ import type { Config } from './config.ts'
 import { createDatabase, type Db, type DatabaseOptions } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { refusal } from './http/envelope.ts'
-import { ApiError } from './http/errors.ts'
+import { ApiError, badRequest } from './http/errors.ts'
 import { tokenGuard } from './http/auth.ts'
 import type { Context } from './http/context.ts'
-import { ID_LIST_PATTERN, ID_PATTERN, EXAM_ID_PATTERN } from './http/schemas.ts'
+import { ID_LIST_PATTERN, ID_PATTERN, EXAM_ID_PATTERN, MAX_ID } from './http/schemas.ts'
 import { MemberService } from './services/members.ts'
 import { ExamService } from './services/exams.ts'
 import { AnswerBatcher, WorkerAnswerWriter, type AnswerWriter } from './services/answer-writer.ts'
@@ -92,6 +92,8 @@ export interface BuildOptions {
   /** Use this database instead of opening `config.databaseUrl` (closed with the app). */
   db?: Db
   databaseOptions?: DatabaseOptions
+  /** Where the log goes (standard output when not given). */
+  logStream?: NodeJS.WritableStream
 }
 
 /** A readable message for the first schema violation, e.g. "subjectId is required". */
@@ -105,8 +107,8 @@ function describeValidation(errors: FastifySchemaValidationError[], dataVar: str
       message = `${field} is required`
       break
     case 'pattern':
-      if (params.pattern === ID_PATTERN) message = `${field} must be an identifier (digits)`
-      else if (params.pattern === ID_LIST_PATTERN) message = `${field} must be identifiers joined by ","`
+      if (params.pattern === ID_PATTERN) message = `${field} must be an identifier (a whole number up to ${MAX_ID})`
+      else if (params.pattern === ID_LIST_PATTERN) message = `${field} must be identifiers (whole numbers up to ${MAX_ID}) joined by ","`
       else if (params.pattern === EXAM_ID_PATTERN) message = `${field} must be an exam id (24 hexadecimal digits)`
       else message = `${field} has an unexpected form`
       break
@@ -131,9 +133,26 @@ function describeValidation(errors: FastifySchemaValidationError[], dataVar: str
   return Object.assign(new Error(message), { statusCode: 400 })
 }
 
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+/**
+ * The name of the first field of a parsed query or body whose text holds U+0000 (PostgreSQL cannot
+ * store it) or an unpaired surrogate (UTF-8 cannot encode it; it would come back as U+FFFD), if any.
+ */
+function unstorableText(value: unknown, name: string, depth = 0): string | undefined {
+  if (typeof value === 'string') return UNSTORABLE.test(value) ? name : undefined
+  if (!value || typeof value !== 'object' || depth > 8) return undefined
+  for (const [key, item] of Object.entries(value)) {
+    const found = unstorableText(item, depth === 0 ? key : name, depth + 1)
+    if (found) return found
+  }
+  return undefined
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     // Requests are not logged one by one; refusals need no log, faults are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
@@ -186,7 +205,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   // An empty text for an optional number means "not given", as the app sends it for unset filters.
+  // Texts are refused when they hold what one of the databases cannot keep as sent (see unstorableText).
   app.addHook('preValidation', async (req) => {
+    for (const [part, target] of [['query', req.query], ['body', req.body]] as const) {
+      const field = unstorableText(target, part)
+      if (field) throw badRequest(`${field} must not contain NUL characters or unpaired surrogates`)
+    }
     const schema = req.routeOptions.schema as { querystring?: any; body?: any } | undefined
     for (const [part, target] of [['querystring', req.query], ['body', req.body]] as const) {
       const props = schema?.[part]?.properties

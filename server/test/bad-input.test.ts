@@ -172,3 +172,92 @@ describe('bad input never yields a 5xx, and a refusal writes nothing', () => {
     expect(broken.json()).toMatchObject({ code: 400, data: null })
   })
 })
+
+/** Every free-text field of the routes, with a valid form around it. */
+const TEXT_FIELDS: [string, string][] = [
+  ['updateInfo', 'nickname'],
+  ['updateInfo', 'avatarUrl'],
+  ['answerQuestions', 'answerContent'],
+  ['answerQuestions', 'answerOptionNames'],
+  ['loginWithGuest', 'deviceId'],
+  ['loginWithApple', 'appleUserId'],
+  ['loginWithApple', 'identityToken'],
+  ['loginWithWeChat', 'identityToken'],
+  ['loginWithWeChat', 'openId'],
+  ['loginWithWeChat', 'nickname'],
+]
+const BAD_TEXTS: [string, string][] = [
+  ['a NUL', 'ab\u0000cd'],
+  ['a lone high surrogate', 'ab\ud800cd'],
+  ['a lone low surrogate', 'ab\udc00cd'],
+  ['a surrogate pair the wrong way round', '\udc00\ud800'],
+]
+
+describe('texts that one of the databases cannot keep as sent', () => {
+  it.each(BAD_TEXTS)('are refused with 400 at validation when they hold %s, on every text field', async (_label, text) => {
+    for (const [name, field] of TEXT_FIELDS) {
+      const op = valid[name]
+      const before = await counts()
+      // JSON carries unpaired surrogates through; a form or query would turn them into U+FFFD on the way.
+      const r = await t.app.inject({
+        method: 'POST',
+        url: op.url,
+        headers: { authorization: token, 'content-type': 'application/json' },
+        payload: JSON.stringify({ ...op.params, [field]: text }),
+      })
+      expect([name, field, r.statusCode]).toEqual([name, field, 400])
+      expectRefusal({ status: r.statusCode, body: r.json() })
+      expect(await counts(), `${name} ${field}`).toEqual(before)
+    }
+  })
+
+  it('keeps a well-formed surrogate pair (an emoji) as typed', async () => {
+    const r = await send('updateInfo', { nickname: '小明😀' })
+    expect(r.body.data.nickname).toBe('小明😀')
+  })
+})
+
+/** Every identifier field of the routes. */
+const ID_FIELDS: [string, string][] = [
+  ['getChapterTreeList', 'subjectId'],
+  ['getQuestionList', 'subjectId'],
+  ['getQuestionList', 'chapterOrPaperId'],
+  ['createExam', 'subjectId'],
+  ['createExam', 'chapterOrPaperId'],
+  ['answerQuestions', 'questionId'],
+  ['getListExams', 'subjectId'],
+  ['getExamStats', 'subjectId'],
+  ['getTestPaperLists', 'subjectId'],
+  ['getListPaperRules', 'paperId'],
+  ['getListWrongQuestions', 'subjectId'],
+  ['removeWrongQuestions', 'subjectId'],
+  ['removeWrongQuestions', 'questionIdList'],
+  ['getListCollectQuestions', 'subjectId'],
+  ['addCollectQuestions', 'subjectId'],
+  ['addCollectQuestions', 'questionIdList'],
+  ['removeCollectionQuestions', 'subjectId'],
+  ['removeCollectionQuestions', 'questionIdList'],
+  ['toggleSubject', 'subjectId'],
+  ['addSubjects', 'subjectIdList'],
+  ['removeSubjects', 'subjectIdList'],
+  ['sortSubjects', 'subjectIdList'],
+]
+
+describe('identifiers beyond the range of the id columns', () => {
+  it.each(['2147483648', '4294967296', '999999999999999', '00000002147483648'])('are refused or not found, never a fault: %s', async (id) => {
+    for (const [name, field] of ID_FIELDS) {
+      const before = await counts()
+      const op = valid[name]
+      const value = field.endsWith('List') ? `${String(op.params[field]).split(',')[0]},${id}` : id
+      const r = await send(name, { ...op.params, [field]: value })
+      expect([name, field, [400, 404].includes(r.status)]).toEqual([name, field, true])
+      expectRefusal(r)
+      expect(await counts(), `${name} ${field}`).toEqual(before)
+    }
+  })
+
+  it('still takes the largest id the columns hold', async () => {
+    const r = await send('getChapterTreeList', { subjectId: '2147483647' })
+    expect(r.status).toBe(404)
+  })
+})

@@ -4,7 +4,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 
 export interface Reply<T = any> {
@@ -52,7 +52,7 @@ export async function createPgDatabase(): Promise<{ url: string; drop(): Promise
 }
 
 /** Builds the app on a fresh database (a temporary SQLite file, or a fresh PostgreSQL database). */
-export async function makeApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+export async function makeApp(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-test-'))
   const pgDb = ON_POSTGRES ? await createPgDatabase() : undefined
   const base = loadConfig({
@@ -63,7 +63,7 @@ export async function makeApp(overrides: Partial<Config> = {}): Promise<TestApp>
     RATE_LIMIT_MAX: '0',
   })
   const config = { ...base, ...overrides }
-  const app = await buildApp(config)
+  const app = await buildApp(config, options)
   await app.ready()
 
   const inject = async (method: 'GET' | 'POST', url: string, values: Record<string, unknown> | undefined, token?: string, headers: Record<string, string> = {}) => {

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import net from 'node:net'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helper.ts'
 
@@ -80,6 +82,60 @@ describe('avatar upload', () => {
     expect(r.body).toMatchObject({ code: status, data: null })
     const after = fs.existsSync(t.config.mediaDir) ? fs.readdirSync(t.config.mediaDir).length : 0
     expect(after).toBe(before)
+  })
+
+  it.each<[string, () => { payload: Buffer; headers: Record<string, string> }]>([
+    ['a multipart type without a boundary', () => ({ payload: multipart([{ name: 'file', value: PNG, filename: 'a.png' }]).payload, headers: { 'content-type': 'multipart/form-data' } })],
+    ['a body cut before the closing boundary', () => {
+      const { payload, headers } = multipart([{ name: 'file', value: PNG, filename: 'a.png' }])
+      return { payload: payload.subarray(0, payload.length - 40), headers }
+    }],
+    ['a body cut inside the part headers', () => {
+      const { payload, headers } = multipart([{ name: 'file', value: PNG, filename: 'a.png' }])
+      return { payload: payload.subarray(0, 50), headers }
+    }],
+  ])('refuses %s with 400 and stores nothing', async (_l, make) => {
+    const token = await t.guest()
+    const before = fs.existsSync(t.config.mediaDir) ? fs.readdirSync(t.config.mediaDir).length : 0
+    const { payload, headers } = make()
+    const r = await t.app.inject({ method: 'POST', url: '/media/upload', payload, headers: { ...headers, authorization: token } })
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toMatchObject({ code: 400, data: null })
+    expect(fs.existsSync(t.config.mediaDir) ? fs.readdirSync(t.config.mediaDir).length : 0).toBe(before)
+  })
+
+  it('logs a client that drops in the middle of an upload below error level', async () => {
+    const lines: { level: number; msg?: string }[] = []
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line))
+        done()
+      },
+    })
+    const logged = await makeApp({ logLevel: 'info' }, { logStream })
+    try {
+      const token = await logged.guest()
+      const address = await logged.app.listen({ port: 0, host: '127.0.0.1' })
+      const { payload, headers } = multipart([{ name: 'file', value: Buffer.concat([PNG, Buffer.alloc(200_000)]), filename: 'a.png' }])
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(Number(new URL(address).port), '127.0.0.1', () => {
+          socket.write(
+            `POST /media/upload HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${token}\r\nContent-Type: ${headers['content-type']}\r\n` +
+              `Content-Length: ${payload.length}\r\n\r\n`,
+          )
+          socket.write(payload.subarray(0, 1000), () => setTimeout(() => socket.destroy(), 100))
+        })
+        socket.on('close', () => resolve())
+        socket.on('error', () => undefined)
+      })
+      // the server notices the closed socket on its next read
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(lines.filter((l) => l.level >= 50)).toEqual([])
+      expect(lines.some((l) => l.level < 50 && /upload/.test(l.msg ?? ''))).toBe(true)
+      expect(fs.existsSync(logged.config.mediaDir) ? fs.readdirSync(logged.config.mediaDir) : []).toEqual([])
+    } finally {
+      await logged.close()
+    }
   })
 
   it('refuses a form without multipart', async () => {

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helper.ts'
 import { startApple, startWeChat, type AppleStandIn, type WeChatStandIn } from './providers.ts'
@@ -168,6 +169,39 @@ describe('member record', () => {
     expect(r.status).toBeLessThan(500)
     expect(r.body.errorMsg).toMatch(message)
     expect((await info(token)).body.data).toEqual(before)
+  })
+
+  it.each(['[', 'a b', '[::1'])('refuses an avatar address with 400 whatever the Host header says (%j)', async (host) => {
+    const token = await t.guest()
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/ums/umsMember/updateInfo',
+      headers: { authorization: token, host, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'avatarUrl=' + encodeURIComponent('http://localhost:80/media/0123456789abcdef0123456789abcdef.png'),
+    })
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toMatchObject({ code: 400, data: null })
+  })
+
+  it('answers an HTTP/1.0 request without Host on a real socket with a refusal, not a fault', async () => {
+    const token = await t.guest()
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = new URL(address)
+    const body = 'avatarUrl=' + encodeURIComponent('http://localhost:80/media/0123456789abcdef0123456789abcdef.png')
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        // HTTP/1.0 without keep-alive: the server closes the connection after its reply.
+        socket.write(
+          `POST /ums/umsMember/updateInfo HTTP/1.0\r\nAuthorization: ${token}\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        )
+      })
+      let text = ''
+      socket.on('data', (d) => (text += d.toString()))
+      socket.on('end', () => resolve(text))
+      socket.on('error', reject)
+    })
+    expect(reply).toMatch(/^HTTP\/1\.[01] 400 /)
   })
 
   it('deletes the account with its records and tokens on logoff', async () => {

@@ -2,9 +2,32 @@ import { Type, type TSchema, type Static } from '@sinclair/typebox'
 
 // ---- input pieces -------------------------------------------------------------------------------
 
-/** Catalogue and record identifiers travel as decimal texts. */
-export const ID_PATTERN = '^[0-9]{1,15}$'
-export const ID_LIST_PATTERN = '^([0-9]{1,15}(,[0-9]{1,15})*)?$'
+/** The largest value of the id columns (32-bit `integer` on PostgreSQL). */
+export const MAX_ID = 2_147_483_647
+
+/**
+ * A decimal text of 0 … `max`, leading zeros allowed: shorter numbers, or for some position the same
+ * digits before it, a smaller digit there and any digits after it, or `max` itself.
+ */
+function decimalUpTo(max: number): string {
+  const digits = String(max)
+  const alternatives = [`[0-9]{1,${digits.length - 1}}`]
+  for (let i = 0; i < digits.length; i++) {
+    const d = Number(digits[i])
+    if (d > 0) alternatives.push(`${digits.slice(0, i)}[0-${d - 1}][0-9]{${digits.length - i - 1}}`)
+  }
+  alternatives.push(digits)
+  return `0*(?:${alternatives.join('|')})`
+}
+
+const ID_TEXT = decimalUpTo(MAX_ID)
+
+/**
+ * Catalogue and record identifiers travel as decimal texts; one beyond the columns' range names
+ * nothing and is refused here, so that neither database is asked for it.
+ */
+export const ID_PATTERN = `^${ID_TEXT}$`
+export const ID_LIST_PATTERN = `^(${ID_TEXT}(,${ID_TEXT})*)?$`
 export const EXAM_ID_PATTERN = '^[0-9a-f]{24}$'
 
 export const Id = Type.String({ pattern: ID_PATTERN })

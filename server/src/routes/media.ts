@@ -18,14 +18,27 @@ export const mediaRoutes: RoutePlugin = (app, ctx) => {
   app.post('/media/upload', { schema: { response: replies(Type.Object({ url: Type.String(), name: Type.String() })) }, preHandler: ctx.member }, async (req) => {
     if (!req.isMultipart()) throw new ApiError(415, 'Send the picture as multipart/form-data with the field "file"')
     let picture: Buffer | undefined
-    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') {
-          await part.toBuffer().catch(() => undefined)
-          throw badRequest('The picture must be sent in the field "file"')
+    try {
+      for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            await part.toBuffer().catch(() => undefined)
+            throw badRequest('The picture must be sent in the field "file"')
+          }
+          picture = await part.toBuffer()
         }
-        picture = await part.toBuffer()
       }
+    } catch (err) {
+      if (err instanceof ApiError) throw err
+      // A client that goes away mid-upload is no fault of ours; nobody is left to read the reply.
+      if (req.raw.destroyed || req.raw.socket?.destroyed) {
+        req.log.info({ err }, 'upload ended by the client')
+        throw badRequest('The upload ended early')
+      }
+      // The parser's own refusals (a picture over the size limit: 413) keep their status.
+      const status = (err as { statusCode?: number }).statusCode
+      if (status !== undefined && status >= 400 && status < 500) throw err
+      throw badRequest('The upload is not a complete multipart/form-data body with a boundary')
     }
     if (!picture || picture.length === 0) throw badRequest('No picture in the field "file"')
     const ext = sniffImage(picture)

@@ -57,12 +57,14 @@ export class MediaStore {
   /** The stored name an address of ours points at, or null when it is not one of our media addresses. */
   nameFromUrl(address: string, requestOrigin: string): string | null {
     let u: URL
+    let expected: URL
     try {
       u = new URL(address)
+      // The request's origin comes from its Host header, which may be anything (or nothing).
+      expected = new URL(this.publicUrl || requestOrigin)
     } catch {
       return null
     }
-    const expected = new URL(this.publicUrl || requestOrigin)
     if (u.origin !== expected.origin || u.search || u.hash) return null
     const base = expected.pathname.replace(/\/+$/, '')
     const m = new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/media/([^/]+)$`).exec(u.pathname)
