@@ -8,7 +8,7 @@ import type { Executor } from '../repositories/executor.ts'
 import * as exams from '../repositories/exams.ts'
 import { judgingData } from '../repositories/question-cache.ts'
 import { judge, RESULT } from './judging.ts'
-import { ApiError, conflict, notFound } from '../http/errors.ts'
+import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts'
 import type { AnswerAck, AnswerInput } from './exams.ts'
 
 /** Writes answer reports; each promise settles only once its report is committed (or refused). */
@@ -24,6 +24,19 @@ interface Queued {
   reject(err: unknown): void
 }
 
+type Outcome = { ok: true; ack: AnswerAck } | { ok: false; err: unknown }
+
+/**
+ * The refusal a database error stands for when it is about the report rather than the server: the
+ * sheet deleted under it (its member logged off meanwhile), or a text the database cannot store.
+ */
+function storageRefusal(err: unknown): ApiError | undefined {
+  const code = String((err as { code?: unknown } | null)?.code ?? '')
+  if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return notFound('Exam not found')
+  if (/^22[0-9A-Z]{3}$/.test(code)) return badRequest('The answer holds text that cannot be stored')
+  return undefined
+}
+
 /** Reports written in one transaction at most; a longer queue takes several. */
 const MAX_BATCH = 256
 
@@ -31,7 +44,8 @@ const MAX_BATCH = 256
  * Queues answer reports and writes them in shared transactions: each commit (one disk flush)
  * carries every report that arrived meanwhile, and each report is acknowledged only after the
  * commit that holds it. A refused report (unknown sheet, submitted sheet, bad option) is refused
- * before it writes anything, so the others in its transaction stay good.
+ * before it writes anything, so the others in its transaction stay good; a report the database
+ * itself refuses is taken out of the shared transaction and gets that refusal on its own.
  */
 export class AnswerBatcher implements AnswerWriter {
   private queue: Queued[] = []
@@ -52,32 +66,69 @@ export class AnswerBatcher implements AnswerWriter {
 
   private async flush(): Promise<void> {
     while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, MAX_BATCH)
-      const outcomes: ({ ok: true; ack: AnswerAck } | { ok: false; err: unknown })[] = []
-      let trx: ControlledTransaction<Tables> | undefined
-      try {
-        trx = await this.db.db.startTransaction().execute()
-        for (const item of batch) {
-          try {
-            outcomes.push({ ok: true, ack: await this.answerOne(trx, item.memberId, item.input) })
-          } catch (err) {
-            if (!(err instanceof ApiError)) throw err
-            outcomes.push({ ok: false, err })
-          }
+      let batch = this.queue.splice(0, MAX_BATCH)
+      // A database error in one report spoils the transaction of all: the batch is written again
+      // without that report, which is then written on its own, so that only it gets the error.
+      const alone: Queued[] = []
+      while (batch.length > 0) {
+        const written = await this.writeTogether(batch)
+        if (written.ok) {
+          batch.forEach((item, i) => {
+            const o = written.outcomes[i]
+            if (o.ok) item.resolve(o.ack)
+            else item.reject(o.err)
+          })
+          break
         }
-        await trx.commit().execute()
-      } catch (err) {
-        if (trx) await trx.rollback().execute().catch(() => undefined)
-        for (const item of batch) item.reject(err)
-        continue
+        if (written.failedAt === undefined) {
+          alone.push(...batch)
+          break
+        }
+        alone.push(batch[written.failedAt])
+        batch = batch.filter((_, i) => i !== written.failedAt)
       }
-      batch.forEach((item, i) => {
-        const o = outcomes[i]
-        if (o.ok) item.resolve(o.ack)
-        else item.reject(o.err)
-      })
+      for (const item of alone) await this.writeAlone(item)
     }
     this.running = undefined
+  }
+
+  /**
+   * Writes the reports in one transaction. A refused report (an ApiError) writes nothing and the
+   * others go on; any other error rolls the transaction back and names the report it came from
+   * (none when the transaction itself failed).
+   */
+  private async writeTogether(batch: Queued[]): Promise<{ ok: true; outcomes: Outcome[] } | { ok: false; failedAt?: number }> {
+    const outcomes: Outcome[] = []
+    let trx: ControlledTransaction<Tables> | undefined
+    let failedAt: number | undefined
+    try {
+      trx = await this.db.db.startTransaction().execute()
+      for (const [i, item] of batch.entries()) {
+        try {
+          outcomes.push({ ok: true, ack: await this.answerOne(trx, item.memberId, item.input) })
+        } catch (err) {
+          if (!(err instanceof ApiError)) {
+            failedAt = i
+            throw err
+          }
+          outcomes.push({ ok: false, err })
+        }
+      }
+      await trx.commit().execute()
+      return { ok: true, outcomes }
+    } catch {
+      if (trx) await trx.rollback().execute().catch(() => undefined)
+      return { ok: false, failedAt }
+    }
+  }
+
+  /** One report in a transaction of its own; the database's refusal of it becomes its refusal. */
+  private async writeAlone(item: Queued): Promise<void> {
+    try {
+      item.resolve(await this.db.db.transaction().execute((trx) => this.answerOne(trx, item.memberId, item.input)))
+    } catch (err) {
+      item.reject(err instanceof ApiError ? err : (storageRefusal(err) ?? err))
+    }
   }
 
   private async answerOne(trx: Executor, memberId: number, input: AnswerInput): Promise<AnswerAck> {
