@@ -1,4 +1,49 @@
+import { LRUCache } from 'lru-cache'
 import type { Executor } from './executor.ts'
+
+/**
+ * Everything the server keeps in memory between requests is kept here: one least-recently-used map
+ * per kind and per database, each with a size cap and, where what it keeps can change, a time limit.
+ * `forgetKept` drops every kind at once for a database (after a bank is loaded into it).
+ */
+export interface KeptOptions {
+  /** entries kept at most; the least recently used one goes first */
+  max: number
+  /** how long an entry is trusted, when it may change underneath */
+  ttlMs?: number
+}
+
+const kinds = new Set<KeptMap<{}, {}>>()
+
+export class KeptMap<K extends {}, V extends {}> {
+  private readonly byOwner = new WeakMap<object, LRUCache<K, V>>()
+
+  constructor(
+    readonly name: string,
+    readonly options: KeptOptions,
+  ) {
+    kinds.add(this as unknown as KeptMap<{}, {}>)
+  }
+
+  /** The map kept for a database (or another owner it belongs to), made on first use. */
+  of(owner: object): LRUCache<K, V> {
+    let map = this.byOwner.get(owner)
+    if (!map) {
+      map = new LRUCache<K, V>({ max: this.options.max, ...(this.options.ttlMs ? { ttl: this.options.ttlMs } : {}) })
+      this.byOwner.set(owner, map)
+    }
+    return map
+  }
+
+  forget(owner: object): void {
+    this.byOwner.get(owner)?.clear()
+  }
+}
+
+/** Drops everything kept for a database. */
+export function forgetKept(owner: object): void {
+  for (const kind of kinds) kind.forget(owner)
+}
 
 /**
  * The catalogue (subjects, chapters, question counts) changes only when a bank is loaded, so its
@@ -7,23 +52,13 @@ import type { Executor } from './executor.ts'
  */
 export const CATALOGUE_TTL_MS = 30_000
 
-const caches = new WeakMap<Executor, Map<string, { value: unknown; until: number }>>()
+const catalogue = new KeptMap<string, { value: unknown }>('catalogue', { max: 10_000, ttlMs: CATALOGUE_TTL_MS })
 
 export async function cached<T>(db: Executor, key: string, load: () => Promise<T>): Promise<T> {
-  let cache = caches.get(db)
-  if (!cache) {
-    cache = new Map()
-    caches.set(db, cache)
-  }
-  const hit = cache.get(key)
-  const now = Date.now()
-  if (hit && hit.until > now) return hit.value as T
+  const map = catalogue.of(db)
+  const hit = map.get(key)
+  if (hit) return hit.value as T
   const value = await load()
-  cache.set(key, { value, until: now + CATALOGUE_TTL_MS })
+  map.set(key, { value })
   return value
-}
-
-/** Forgets what was kept for a database (after loading a bank into it). */
-export function forgetCatalogue(db: Executor): void {
-  caches.delete(db)
 }

@@ -3,6 +3,7 @@ import type { ExamAnswerRow, ExamRecordRow, ExamRecordTable } from '../db/tables
 import type { Executor } from './executor.ts'
 import { insertInChunks } from './executor.ts'
 import { prepared } from './prepared.ts'
+import { KeptMap } from './cache.ts'
 import { applyQuestionFilter, type QuestionFilter } from './catalogue.ts'
 import type { AnswerRecord, ExamRecord } from '../http/schemas.ts'
 import { isoTime } from '../services/format.ts'
@@ -202,21 +203,17 @@ export async function sheetQuestions(db: Executor, examRecordId: number, memberI
  * Which record and member an exam id belongs to never changes, so the pair is kept for recently
  * used exams (the exam's state is always read from the database).
  */
-const examIdentities = new WeakMap<Executor, Map<string, { id: number; member_id: number }>>()
+const MAX_SHEETS = 5000
+const examIdentities = new KeptMap<string, { id: number; member_id: number }>('exam owners', { max: MAX_SHEETS })
 
 export async function examIdentity(db: Executor, examId: string, memberId: number): Promise<{ id: number; member_id: number } | undefined> {
-  let cache = examIdentities.get(db)
-  if (!cache) {
-    cache = new Map()
-    examIdentities.set(db, cache)
-  }
-  let hit = cache.get(examId)
+  const map = examIdentities.of(db)
+  let hit = map.get(examId)
   if (!hit) {
     const row = await examOf(db, examId, memberId)
     if (!row) return undefined
     hit = { id: row.id, member_id: row.member_id }
-    if (cache.size >= MAX_SHEETS) cache.delete(cache.keys().next().value as string)
-    cache.set(examId, hit)
+    map.set(examId, hit)
   }
   return hit.member_id === memberId ? hit : undefined
 }
@@ -229,26 +226,15 @@ const sheetIdsQuery = prepared((db, examRecordId: number) =>
  * A sheet's questions never change after it is created, so their ids in sheet order are kept in
  * memory for the most recently used sheets.
  */
-const MAX_SHEETS = 5000
-const sheetIdCaches = new WeakMap<Executor, Map<number, Int32Array>>()
+const sheetIds = new KeptMap<number, Int32Array>('sheet question ids', { max: MAX_SHEETS })
 
 /** `owner` is the database the kept lists belong to; `db` runs the query (it may be a transaction of it). */
 export async function sheetQuestionIds(db: Executor, examRecordId: number, owner: Executor = db): Promise<Int32Array> {
-  let cache = sheetIdCaches.get(owner)
-  if (!cache) {
-    cache = new Map()
-    sheetIdCaches.set(owner, cache)
-  }
-  const hit = cache.get(examRecordId)
-  if (hit) {
-    // Keeps recently used sheets at the young end of the map.
-    cache.delete(examRecordId)
-    cache.set(examRecordId, hit)
-    return hit
-  }
+  const map = sheetIds.of(owner)
+  const hit = map.get(examRecordId)
+  if (hit) return hit
   const ids = Int32Array.from((await sheetIdsQuery(db, examRecordId)).rows, (r) => r.question_id)
-  if (cache.size >= MAX_SHEETS) cache.delete(cache.keys().next().value as number)
-  cache.set(examRecordId, ids)
+  map.set(examRecordId, ids)
   return ids
 }
 

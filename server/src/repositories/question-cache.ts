@@ -1,5 +1,5 @@
 import type { Executor } from './executor.ts'
-import { CATALOGUE_TTL_MS } from './cache.ts'
+import { CATALOGUE_TTL_MS, KeptMap } from './cache.ts'
 import { parseOptions, QUESTION_COLUMNS, toQuestion, type QuestionColumns, type StoredOption } from './catalogue.ts'
 import { prepared } from './prepared.ts'
 
@@ -30,62 +30,43 @@ const judgingQuery = prepared((db, id: number) =>
   db.selectFrom('question').select(['id', 'subject_id', 'sequence', 'question_type', 'options', 'answers']).where('id', '=', id),
 )
 
-class QuestionCache {
-  private entries = new Map<number, { value: CachedQuestion; until: number }>()
-  private judging = new Map<number, { value: JudgingData; until: number }>()
-
-  async judgingData(db: Executor, id: number): Promise<JudgingData | undefined> {
-    const now = Date.now()
-    const hit = this.judging.get(id)
-    if (hit && hit.until > now) return hit.value
-    const row = (await judgingQuery(db, id)).rows[0]
-    if (!row) return undefined
-    const value = { ...row, options: parseOptions(row.options) }
-    if (this.judging.size >= MAX_ENTRIES) this.judging.delete(this.judging.keys().next().value as number)
-    this.judging.set(id, { value, until: now + CATALOGUE_TTL_MS })
-    return value
-  }
-
-  async get(db: Executor, ids: number[]): Promise<Map<number, CachedQuestion>> {
-    const now = Date.now()
-    const found = new Map<number, CachedQuestion>()
-    const missing: number[] = []
-    for (const id of ids) {
-      const hit = this.entries.get(id)
-      if (hit && hit.until > now) found.set(id, hit.value)
-      else missing.push(id)
-    }
-    for (let i = 0; i < missing.length; i += 500) {
-      const rows = (await db.selectFrom('question as q').select(QUESTION_COLUMNS).where('q.id', 'in', missing.slice(i, i + 500)).execute()) as QuestionColumns[]
-      for (const row of rows) {
-        const { isCollected: _omit, ...question } = toQuestion(row)
-        const value = { open: Buffer.from(JSON.stringify(question).slice(0, -1)) }
-        if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value as number)
-        this.entries.set(row.id, { value, until: now + CATALOGUE_TTL_MS })
-        found.set(row.id, value)
-      }
-    }
-    return found
-  }
-}
-
-const caches = new WeakMap<Executor, QuestionCache>()
-
-function cacheOf(db: Executor): QuestionCache {
-  let cache = caches.get(db)
-  if (!cache) {
-    cache = new QuestionCache()
-    caches.set(db, cache)
-  }
-  return cache
-}
+const kept = new KeptMap<number, CachedQuestion>('questions', { max: MAX_ENTRIES, ttlMs: CATALOGUE_TTL_MS })
+const keptJudging = new KeptMap<number, JudgingData>('judging data', { max: MAX_ENTRIES, ttlMs: CATALOGUE_TTL_MS })
 
 /**
  * The question as judging needs it (kept in memory like the rest of the question). `owner` is the
- * database the cache belongs to; `db` runs the query (it may be a transaction of it).
+ * database the kept data belongs to; `db` runs the query (it may be a transaction of it).
  */
-export function judgingData(db: Executor, id: number, owner: Executor = db): Promise<JudgingData | undefined> {
-  return cacheOf(owner).judgingData(db, id)
+export async function judgingData(db: Executor, id: number, owner: Executor = db): Promise<JudgingData | undefined> {
+  const map = keptJudging.of(owner)
+  const hit = map.get(id)
+  if (hit) return hit
+  const row = (await judgingQuery(db, id)).rows[0]
+  if (!row) return undefined
+  const value = { ...row, options: parseOptions(row.options) }
+  map.set(id, value)
+  return value
+}
+
+async function keptQuestions(db: Executor, ids: number[]): Promise<Map<number, CachedQuestion>> {
+  const map = kept.of(db)
+  const found = new Map<number, CachedQuestion>()
+  const missing: number[] = []
+  for (const id of ids) {
+    const hit = map.get(id)
+    if (hit) found.set(id, hit)
+    else missing.push(id)
+  }
+  for (let i = 0; i < missing.length; i += 500) {
+    const rows = (await db.selectFrom('question as q').select(QUESTION_COLUMNS).where('q.id', 'in', missing.slice(i, i + 500)).execute()) as QuestionColumns[]
+    for (const row of rows) {
+      const { isCollected: _omit, ...question } = toQuestion(row)
+      const value = { open: Buffer.from(JSON.stringify(question).slice(0, -1)) }
+      map.set(row.id, value)
+      found.set(row.id, value)
+    }
+  }
+  return found
 }
 
 export interface ListedQuestion {
@@ -109,7 +90,7 @@ function tail(isCollected: number, answerStatus: number | undefined): Buffer {
 
 /** The JSON of questions in the given order, with their per-member fields, as UTF-8 pieces. */
 export async function questionTexts(db: Executor, items: ListedQuestion[]): Promise<Buffer[]> {
-  const cached = await cacheOf(db).get(db, items.map((i) => i.id))
+  const cached = await keptQuestions(db, items.map((i) => i.id))
   const out: Buffer[] = []
   for (const item of items) {
     const q = cached.get(item.id)

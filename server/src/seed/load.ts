@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Executor } from '../repositories/executor.ts'
 import { insertInChunks } from '../repositories/executor.ts'
-import { forgetCatalogue } from '../repositories/cache.ts'
+import { forgetKept } from '../repositories/cache.ts'
 import type { StoredOption } from '../repositories/catalogue.ts'
 
 /** A question bank as the seeds describe it, before it gets database ids. */
@@ -157,7 +157,7 @@ export async function loadBank(database: Db, tops: BankTop[], now = Date.now()):
       }
     }
   })
-  forgetCatalogue(database.db)
+  forgetKept(database.db)
   return summary
 }
 

@@ -9,10 +9,12 @@ import { isoTime } from './format.ts'
 import { badRequest, notFound, unauthorized } from '../http/errors.ts'
 import type { UserRecord } from '../http/schemas.ts'
 import type { MediaStore } from './media.ts'
+import { KeptMap } from '../repositories/cache.ts'
 
 /** How long a checked token is trusted without reading it again, and how many are kept. */
 export const TOKEN_CACHE_MS = 10_000
 const TOKEN_CACHE_SIZE = 100_000
+const checkedTokens = new KeptMap<string, { memberId: number; expire: number; until: number }>('checked tokens', { max: TOKEN_CACHE_SIZE, ttlMs: TOKEN_CACHE_MS })
 
 /** How the account was created, as `sourceType` reports it. */
 export const SOURCE = { guest: 1, wechat: 2, apple: 3 } as const
@@ -34,7 +36,9 @@ export class MemberService {
     private readonly config: Config,
     private readonly apple: AppleVerifier,
     private readonly media: MediaStore,
-  ) {}
+  ) {
+    this.tokens = checkedTokens.of(db.db)
+  }
 
   /**
    * Recently seen tokens (by hash) and their members, so that a busy member's every request does not
@@ -45,7 +49,7 @@ export class MemberService {
   private get tokenCacheMs(): number {
     return this.db.dialect === 'sqlite' ? TOKEN_CACHE_MS : 0
   }
-  private readonly tokens = new Map<string, { memberId: number; expire: number; until: number }>()
+  private readonly tokens: ReturnType<typeof checkedTokens.of>
   /** Accounts deleted lately: a token read just before the deletion must not enter the cache after it. */
   private readonly deleted = new Map<number, number>()
   /** Tokens (by hash) revoked lately, guarded the same way. */
@@ -63,7 +67,6 @@ export class MemberService {
       throw unauthorized('Your sign-in has expired or is not valid; sign in again')
     }
     if (this.tokenCacheMs > 0) {
-      if (this.tokens.size >= TOKEN_CACHE_SIZE) this.tokens.delete(this.tokens.keys().next().value as string)
       this.tokens.set(hash, { memberId: row.member_id, expire: Number(row.expire_time), until: now + this.tokenCacheMs })
     }
     return row.member_id
@@ -190,7 +193,7 @@ export class MemberService {
     const now = Date.now()
     for (const [id, until] of this.deleted) if (until <= now) this.deleted.delete(id)
     this.deleted.set(memberId, now + TOKEN_CACHE_MS)
-    for (const [hash, entry] of this.tokens) if (entry.memberId === memberId) this.tokens.delete(hash)
+    for (const [hash, entry] of [...this.tokens.entries()]) if (entry.memberId === memberId) this.tokens.delete(hash)
     await this.media.removeFiles(names)
   }
 }
