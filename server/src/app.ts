@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifySchemaValidationError } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifySchemaValidationError, type RouteOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import fastifyFormbody from '@fastify/formbody'
@@ -94,6 +94,8 @@ export interface BuildOptions {
   databaseOptions?: DatabaseOptions
   /** Where the log goes (standard output when not given). */
   logStream?: NodeJS.WritableStream
+  /** Told of every route as it is added, with its schema (tests generate input from them). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** A readable message for the first schema violation, e.g. "subjectId is required". */
@@ -160,6 +162,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     schemaErrorFormatter: describeValidation,
   })
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   const db = options.db ?? createDatabase(config.databaseUrl, options.databaseOptions)
   // A SQLite file gets its answer reports written by a worker thread (see answer-writer.ts).
   const writer: AnswerWriter =
@@ -204,8 +207,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send(refusal(500, 'Internal server error'))
   })
 
-  // An empty text for an optional number means "not given", as the app sends it for unset filters.
-  // Texts are refused when they hold what one of the databases cannot keep as sent (see unstorableText).
+  // An empty text for an optional number means "not given", as the app sends it for unset filters;
+  // a number that is not finite is refused. Texts are refused when they hold what one of the databases cannot keep as sent (see unstorableText).
   app.addHook('preValidation', async (req) => {
     for (const [part, target] of [['query', req.query], ['body', req.body]] as const) {
       const field = unstorableText(target, part)
@@ -217,7 +220,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       if (!props || !target || typeof target !== 'object') continue
       const required: string[] = schema?.[part]?.required ?? []
       for (const [key, value] of Object.entries(target as Record<string, unknown>)) {
-        if (value === '' && props[key]?.type === 'integer' && !required.includes(key)) delete (target as Record<string, unknown>)[key]
+        if (props[key]?.type !== 'integer') continue
+        if (value === '' && !required.includes(key)) {
+          delete (target as Record<string, unknown>)[key]
+          continue
+        }
+        // The validator takes "Infinity" or "1e309" for a whole number and then skips its range checks.
+        const single = Array.isArray(value) && value.length === 1 ? value[0] : value
+        if ((typeof single === 'string' || typeof single === 'number') && single !== '' && !Number.isFinite(Number(single))) {
+          throw badRequest(`${key} must be a whole number`)
+        }
       }
     }
   })

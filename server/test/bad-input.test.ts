@@ -68,6 +68,8 @@ const BAD_VALUES: [string, unknown][] = [
   ['negative', -1],
   ['fraction', 1.5],
   ['huge', '9'.repeat(40)],
+  ['infinite', 'Infinity'],
+  ['beyond the range of a double', '-1e309'],
   ['very long', 'x'.repeat(20_000)],
   ['a list with a hole', '1,,2'],
   ['markup', '<script>alert(1)</script>'],

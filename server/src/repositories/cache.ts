@@ -13,16 +13,19 @@ export interface KeptOptions {
   ttlMs?: number
 }
 
-const kinds = new Set<KeptMap<{}, {}>>()
+/** Anything but null and undefined: what the LRU cache takes as keys and values. */
+type Defined = NonNullable<unknown>
 
-export class KeptMap<K extends {}, V extends {}> {
+const kinds = new Set<KeptMap<Defined, Defined>>()
+
+export class KeptMap<K extends Defined, V extends Defined> {
   private readonly byOwner = new WeakMap<object, LRUCache<K, V>>()
 
   constructor(
     readonly name: string,
     readonly options: KeptOptions,
   ) {
-    kinds.add(this as unknown as KeptMap<{}, {}>)
+    kinds.add(this as unknown as KeptMap<Defined, Defined>)
   }
 
   /** The map kept for a database (or another owner it belongs to), made on first use. */
