@@ -258,6 +258,28 @@ describe('identifiers beyond the range of the id columns', () => {
     }
   })
 
+  // Texts the id patterns must refuse in one pass: a matcher that could split a zero-padded id in
+  // several ways would try every combination along a list and never answer.
+  it.each([
+    ['a list of zero-padded ids that ends in a letter', '0000000000,'.repeat(30) + 'x'],
+    ['a long list of short zero-padded ids that ends in a letter', '00,'.repeat(1300) + 'x'],
+    ['250,000 zeros and a letter', '0'.repeat(250_000) + 'x'],
+    ['250,000 nines', '9'.repeat(250_000)],
+  ])('refuses %s with 400 on every id field', async (_label, value) => {
+    for (const [name, field] of ID_FIELDS) {
+      const op = valid[name]
+      const before = await counts()
+      // POST fields go in a JSON body, which holds a 250,000-character text under the body limit.
+      const r = op.method === 'GET'
+        ? await send(name, { ...op.params, [field]: value })
+        : await t.app.inject({ method: 'POST', url: op.url, headers: { authorization: token, 'content-type': 'application/json' }, payload: JSON.stringify({ ...op.params, [field]: value }) })
+            .then((res) => ({ status: res.statusCode, body: res.json() }))
+      expect([name, field, r.status]).toEqual([name, field, 400])
+      expectRefusal(r)
+      expect(await counts(), `${name} ${field}`).toEqual(before)
+    }
+  })
+
   it('still takes the largest id the columns hold', async () => {
     const r = await send('getChapterTreeList', { subjectId: '2147483647' })
     expect(r.status).toBe(404)

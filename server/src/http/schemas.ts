@@ -6,18 +6,23 @@ import { Type, type TSchema, type Static } from '@sinclair/typebox'
 export const MAX_ID = 2_147_483_647
 
 /**
- * A decimal text of 0 … `max`, leading zeros allowed: shorter numbers, or for some position the same
- * digits before it, a smaller digit there and any digits after it, or `max` itself.
+ * A decimal text of 0 … `max`, leading zeros allowed. Every text has exactly one way to match, so
+ * that a list of them cannot make the matcher try the ways of each member against those of every
+ * other (which takes exponential time on a long list of zero-padded ids): the zeros alone, or the
+ * leading zeros and then a number from a nonzero digit on, shorter than `max`, or as long, with the
+ * same digits as `max` up to some position and a smaller one there, or `max` itself.
  */
 function decimalUpTo(max: number): string {
   const digits = String(max)
-  const alternatives = [`[0-9]{1,${digits.length - 1}}`]
+  const alternatives = [`[1-9][0-9]{0,${digits.length - 2}}`]
   for (let i = 0; i < digits.length; i++) {
     const d = Number(digits[i])
-    if (d > 0) alternatives.push(`${digits.slice(0, i)}[0-${d - 1}][0-9]{${digits.length - i - 1}}`)
+    const lowest = i === 0 ? 1 : 0
+    const smaller = d - 1 === lowest ? String(lowest) : `[${lowest}-${d - 1}]`
+    if (d > lowest) alternatives.push(`${digits.slice(0, i)}${smaller}[0-9]{${digits.length - i - 1}}`)
   }
   alternatives.push(digits)
-  return `0*(?:${alternatives.join('|')})`
+  return `(?:0+|0*(?:${alternatives.join('|')}))`
 }
 
 const ID_TEXT = decimalUpTo(MAX_ID)
