@@ -24,7 +24,8 @@ interface Queued {
   reject(err: unknown): void
 }
 
-type Outcome = { ok: true; ack: AnswerAck } | { ok: false; err: unknown }
+/** What became of a report in a shared transaction: acknowledged, refused, or to be written alone. */
+type Outcome = { ok: true; ack: AnswerAck } | { ok: false; err: unknown } | { alone: true }
 
 /**
  * The refusal a database error stands for when it is about the report rather than the server: the
@@ -45,7 +46,7 @@ const MAX_BATCH = 256
  * carries every report that arrived meanwhile, and each report is acknowledged only after the
  * commit that holds it. A refused report (unknown sheet, submitted sheet, bad option) is refused
  * before it writes anything, so the others in its transaction stay good; a report the database
- * itself refuses is taken out of the shared transaction and gets that refusal on its own.
+ * itself refuses is rolled back alone (see flush) and gets a refusal of its own.
  */
 export class AnswerBatcher implements AnswerWriter {
   private queue: Queued[] = []
@@ -66,59 +67,60 @@ export class AnswerBatcher implements AnswerWriter {
 
   private async flush(): Promise<void> {
     while (this.queue.length > 0) {
-      let batch = this.queue.splice(0, MAX_BATCH)
-      // A database error in one report spoils the transaction of all: the batch is written again
-      // without that report, which is then written on its own, so that only it gets the error.
+      const batch = this.queue.splice(0, MAX_BATCH)
+      // A database error in one report spoils the transaction of all. The batch is then written
+      // once more with a savepoint around each report, so that such a report is rolled back alone
+      // and the others commit; a report that fails there for another reason is written on its own.
+      const outcomes = (await this.writeTogether(batch, false)) ?? (await this.writeTogether(batch, true))
       const alone: Queued[] = []
-      while (batch.length > 0) {
-        const written = await this.writeTogether(batch)
-        if (written.ok) {
-          batch.forEach((item, i) => {
-            const o = written.outcomes[i]
-            if (o.ok) item.resolve(o.ack)
-            else item.reject(o.err)
-          })
-          break
-        }
-        if (written.failedAt === undefined) {
-          alone.push(...batch)
-          break
-        }
-        alone.push(batch[written.failedAt])
-        batch = batch.filter((_, i) => i !== written.failedAt)
-      }
+      batch.forEach((item, i) => {
+        const o = outcomes?.[i] ?? { alone: true }
+        if ('alone' in o) alone.push(item)
+        else if (o.ok) item.resolve(o.ack)
+        else item.reject(o.err)
+      })
       for (const item of alone) await this.writeAlone(item)
     }
     this.running = undefined
   }
 
   /**
-   * Writes the reports in one transaction. A refused report (an ApiError) writes nothing and the
-   * others go on; any other error rolls the transaction back and names the report it came from
-   * (none when the transaction itself failed).
+   * Writes the reports in one transaction; undefined when it could not be committed. A refused
+   * report (an ApiError) writes nothing and the others go on. Any other error rolls the whole
+   * transaction back, unless each report has a savepoint of its own (`guarded`): then only that
+   * report is rolled back, and it gets the refusal the error stands for or is marked to be
+   * written alone.
    */
-  private async writeTogether(batch: Queued[]): Promise<{ ok: true; outcomes: Outcome[] } | { ok: false; failedAt?: number }> {
+  private async writeTogether(batch: Queued[], guarded: boolean): Promise<Outcome[] | undefined> {
     const outcomes: Outcome[] = []
     let trx: ControlledTransaction<Tables> | undefined
-    let failedAt: number | undefined
     try {
       trx = await this.db.db.startTransaction().execute()
-      for (const [i, item] of batch.entries()) {
-        try {
-          outcomes.push({ ok: true, ack: await this.answerOne(trx, item.memberId, item.input) })
-        } catch (err) {
-          if (!(err instanceof ApiError)) {
-            failedAt = i
-            throw err
+      for (const item of batch) {
+        if (!guarded) {
+          try {
+            outcomes.push({ ok: true, ack: await this.answerOne(trx, item.memberId, item.input) })
+          } catch (err) {
+            if (!(err instanceof ApiError)) throw err
+            outcomes.push({ ok: false, err })
           }
-          outcomes.push({ ok: false, err })
+          continue
         }
+        const report = await trx.savepoint('report').execute()
+        try {
+          outcomes.push({ ok: true, ack: await this.answerOne(report, item.memberId, item.input) })
+        } catch (err) {
+          await report.rollbackToSavepoint('report').execute()
+          const refusal = err instanceof ApiError ? err : storageRefusal(err)
+          outcomes.push(refusal ? { ok: false, err: refusal } : { alone: true })
+        }
+        await report.releaseSavepoint('report').execute()
       }
       await trx.commit().execute()
-      return { ok: true, outcomes }
+      return outcomes
     } catch {
       if (trx) await trx.rollback().execute().catch(() => undefined)
-      return { ok: false, failedAt }
+      return undefined
     }
   }
 
