@@ -15,6 +15,10 @@ import { KeptMap } from '../repositories/cache.ts'
 export const TOKEN_CACHE_MS = 10_000
 const TOKEN_CACHE_SIZE = 100_000
 const checkedTokens = new KeptMap<string, { memberId: number; expire: number; until: number }>('checked tokens', { max: TOKEN_CACHE_SIZE, ttlMs: TOKEN_CACHE_MS })
+/** Accounts deleted lately: a token read just before the deletion must not enter the cache after it. */
+const deletedMembers = new KeptMap<number, true>('deleted accounts', { max: TOKEN_CACHE_SIZE, ttlMs: TOKEN_CACHE_MS })
+/** Tokens (by hash) revoked lately, guarded the same way. */
+const revokedTokens = new KeptMap<string, true>('revoked tokens', { max: TOKEN_CACHE_SIZE, ttlMs: TOKEN_CACHE_MS })
 
 /** How the account was created, as `sourceType` reports it. */
 export const SOURCE = { guest: 1, wechat: 2, apple: 3 } as const
@@ -38,6 +42,8 @@ export class MemberService {
     private readonly media: MediaStore,
   ) {
     this.tokens = checkedTokens.of(db.db)
+    this.deleted = deletedMembers.of(db.db)
+    this.revoked = revokedTokens.of(db.db)
   }
 
   /**
@@ -50,10 +56,8 @@ export class MemberService {
     return this.db.dialect === 'sqlite' ? TOKEN_CACHE_MS : 0
   }
   private readonly tokens: ReturnType<typeof checkedTokens.of>
-  /** Accounts deleted lately: a token read just before the deletion must not enter the cache after it. */
-  private readonly deleted = new Map<number, number>()
-  /** Tokens (by hash) revoked lately, guarded the same way. */
-  private readonly revoked = new Map<string, number>()
+  private readonly deleted: ReturnType<typeof deletedMembers.of>
+  private readonly revoked: ReturnType<typeof revokedTokens.of>
 
   /** The member a token belongs to, or a 401 refusal. */
   async authenticate(token: string): Promise<number> {
@@ -62,7 +66,7 @@ export class MemberService {
     const hit = this.tokens.get(hash)
     if (hit && hit.until > now && hit.expire > now) return hit.memberId
     const row = await members.tokenOwner(this.db.db, hash)
-    if (!row || Number(row.expire_time) <= now || (this.deleted.get(row.member_id) ?? 0) > now || (this.revoked.get(hash) ?? 0) > Date.now()) {
+    if (!row || Number(row.expire_time) <= now || this.deleted.has(row.member_id) || this.revoked.has(hash)) {
       this.tokens.delete(hash)
       throw unauthorized('Your sign-in has expired or is not valid; sign in again')
     }
@@ -171,9 +175,7 @@ export class MemberService {
   async revokeToken(token: string): Promise<void> {
     const hash = hashToken(token)
     const guard = () => {
-      const now = Date.now()
-      for (const [h, until] of this.revoked) if (until <= now) this.revoked.delete(h)
-      this.revoked.set(hash, now + TOKEN_CACHE_MS)
+      this.revoked.set(hash, true)
       this.tokens.delete(hash)
     }
     // Guarded before the delete (a check reading the row meanwhile is refused) and after it (a
@@ -190,9 +192,7 @@ export class MemberService {
       await members.deleteMember(trx, memberId)
       return files
     })
-    const now = Date.now()
-    for (const [id, until] of this.deleted) if (until <= now) this.deleted.delete(id)
-    this.deleted.set(memberId, now + TOKEN_CACHE_MS)
+    this.deleted.set(memberId, true)
     for (const [hash, entry] of [...this.tokens.entries()]) if (entry.memberId === memberId) this.tokens.delete(hash)
     await this.media.removeFiles(names)
   }
