@@ -233,8 +233,8 @@ async function authorization(kind: Token, route: string): Promise<string | undef
   if (kind === 'none') return undefined
   if (kind === 'malformed') return 'Bearer <not a token>'
   if (kind === 'unknown') return 'Bearer abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG'
-  // Signing off must not take the member the other requests use.
-  return route === '/ums/umsMember/logoff' ? t.guest() : mine
+  // Deleting the account or ending the sign-in must not take the member the other requests use.
+  return route === '/ums/umsMember/logoff' || route === '/ums/umsMember/revokeToken' ? t.guest() : mine
 }
 
 interface Generated {
@@ -323,5 +323,7 @@ describe('generated bad input, for every route', () => {
       )
     }
     expect(stats).toMatchObject({ serverErrors: 0, refusalsThatWrote: 0, foreignReads: 0 })
+    // The member most requests were sent as is still signed in, so they reached past the token guard.
+    expect((await t.get('/ums/umsMember/info', undefined, mine)).status).toBe(200)
   }, 240_000)
 })
