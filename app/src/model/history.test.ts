@@ -124,3 +124,52 @@ describe('loading the stored history', () => {
     expect(store.historyAnswer).toEqual([{ subjectId: 's0', chapters: [] }])
   })
 })
+
+describe('a malformed stored history', () => {
+  const good = { subjectId: 's1', chapters: [{ chapterOrPaperId: 'c1', examDetailRecordList: [rec('q1')] }] }
+
+  it.each([
+    ['a subject without chapters', { subjectId: 's2' }],
+    ['a subject whose chapters are not a list', { subjectId: 's2', chapters: 'c1' }],
+    ['a subject without an id', { chapters: [] }],
+    ['a subject whose id is a record', { subjectId: { id: 1 }, chapters: [] }],
+    ['no record at all', null],
+    ['a text', 's2'],
+    ['a list', [good]],
+  ])('drops %s and keeps the rest', async (_, bad) => {
+    const { store, deps } = setup({ localHistoryAnswer: [bad, good] })
+    await loadHistoryAnswer(deps)
+    expect(store.historyAnswer).toEqual([good])
+  })
+
+  it.each([
+    ['a chapter without records', { chapterOrPaperId: 'c2' }, []],
+    ['a chapter without an id', { examDetailRecordList: [] }, []],
+    ['a chapter that is no record', 7, []],
+    ['a record without a question id', { chapterOrPaperId: 'c2', examDetailRecordList: [{ ...rec('q2'), questionId: undefined }, rec('q3')] }, ['q3']],
+    ['a record with an unknown status', { chapterOrPaperId: 'c2', examDetailRecordList: [{ ...rec('q2'), status: 'right' }, { ...rec('q4'), status: 9 }, rec('q3')] }, ['q3']],
+    ['a record whose names are no text', { chapterOrPaperId: 'c2', examDetailRecordList: [{ ...rec('q2'), answerOptionNames: ['A'] }, rec('q3')] }, ['q3']],
+    ['a record that is no record', { chapterOrPaperId: 'c2', examDetailRecordList: [null, 'q2', rec('q3')] }, ['q3']],
+  ])('drops %s, entry by entry', async (_, chapter, kept) => {
+    const { store, deps } = setup({ localHistoryAnswer: [{ subjectId: 's1', chapters: [good.chapters[0], chapter] }] })
+    await loadHistoryAnswer(deps)
+    const chapters = store.historyAnswer[0].chapters
+    expect(chapters[0]).toEqual(good.chapters[0])
+    expect(chapters.slice(1).map((c) => c.examDetailRecordList.map((r) => r.questionId))).toEqual(kept.length ? [kept] : [])
+  })
+
+  it('keeps numeric ids and records written without the screen-only flag', async () => {
+    const stored = [{ subjectId: 12, chapters: [{ chapterOrPaperId: 5, examDetailRecordList: [{ questionId: 'q1', status: 2, answerOptionIds: 'o1', answerOptionNames: 'A', answerContent: '' }] }] }]
+    const { store, deps } = setup({ localHistoryAnswer: stored })
+    await loadHistoryAnswer(deps)
+    expect(store.historyAnswer).toEqual(stored)
+  })
+
+  it('a later answer in a subject whose stored entry was dropped starts that subject afresh', async () => {
+    const { store, deps } = setup({ localHistoryAnswer: [{ subjectId: 's2' }, good] })
+    await loadHistoryAnswer(deps)
+    expect(() => saveHistoryAnswer(deps, 's2', 'c5', [rec('q9')])).not.toThrow()
+    expect(subjectAnsweredCount(store.historyAnswer, 's2')).toBe(1)
+    expect(subjectAnsweredCount(store.historyAnswer, 's1')).toBe(1)
+  })
+})

@@ -18,6 +18,10 @@
 //         the next save writes the whole history again)
 //     loadHistoryAnswer({ store, storage })                   → Promise<void>: the stored history into the
 //         store; an absent or unreadable key leaves the store as it is
+//   Reading what storage holds:
+//     historyFromStored(value)                                → AnswerHistory | null: the well-formed entries
+//         of a stored value, entry by entry (a malformed subject, chapter or record counts as absent);
+//         null when the value is not a list at all
 //
 // The lookups hand out copies and the save copies what it receives, so no caller ever holds a list
 // that is also part of the store's state: changing one's own list never changes the store behind
@@ -117,5 +121,39 @@ export function saveHistoryAnswer(
 /** Puts the stored history into the store; without a readable stored list the store keeps what it has. */
 export async function loadHistoryAnswer({ store, storage }: Pick<HistoryDeps, 'store'> & { storage: Pick<HistoryDeps['storage'], 'get'> }): Promise<void> {
   const stored = await storage.get<unknown>(STORAGE_KEYS.localHistoryAnswer).catch(() => ({ ok: false as const, error: 'absent' }))
-  if (stored.ok && Array.isArray(stored.value)) store.setHistoryAnswer(stored.value as AnswerHistory)
+  const history = stored.ok ? historyFromStored(stored.value) : null
+  if (history) store.setHistoryAnswer(history)
+}
+
+// ---------------------------------------------------------------- reading what storage holds
+// Storage may hold anything: a value written by a damaged or tampered copy of the app, or edited by
+// hand. Every entry is checked for the shape the rules above rely on; one that does not have it
+// counts as never answered, so it can neither break a later save nor show up in a count.
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isId = (v: unknown): v is LooseId => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))
+const isText = (v: unknown): v is string => typeof v === 'string'
+const ANSWER_STATUSES: readonly unknown[] = [0, 1, 2, 3]
+
+function storedRecord(v: unknown): AnswerRecord | null {
+  if (!isRecord(v) || !isId(v.questionId) || !ANSWER_STATUSES.includes(v.status)) return null
+  if (!isText(v.answerOptionIds) || !isText(v.answerOptionNames) || !isText(v.answerContent)) return null
+  return v as unknown as AnswerRecord
+}
+
+function storedChapter(v: unknown): HistoryChapterEntry | null {
+  if (!isRecord(v) || !isId(v.chapterOrPaperId) || !Array.isArray(v.examDetailRecordList)) return null
+  const examDetailRecordList = v.examDetailRecordList.map(storedRecord).filter((r): r is AnswerRecord => r !== null)
+  return { ...(v as unknown as HistoryChapterEntry), examDetailRecordList }
+}
+
+function storedSubject(v: unknown): HistorySubjectEntry | null {
+  if (!isRecord(v) || !isId(v.subjectId) || !Array.isArray(v.chapters)) return null
+  const chapters = v.chapters.map(storedChapter).filter((c): c is HistoryChapterEntry => c !== null)
+  return { ...(v as unknown as HistorySubjectEntry), chapters }
+}
+
+export function historyFromStored(value: unknown): AnswerHistory | null {
+  if (!Array.isArray(value)) return null
+  return value.map(storedSubject).filter((s): s is HistorySubjectEntry => s !== null)
 }

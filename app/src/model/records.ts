@@ -25,6 +25,7 @@
 import type { PlatformSecureStorage, PlatformStorage } from '../platform/types'
 import type { HistorySubjectEntry, SubjectNode, UserRecord } from '../store/index'
 import { STORAGE_KEYS } from './keys'
+import { historyFromStored } from './history'
 
 export { STORAGE_KEYS }
 
@@ -111,8 +112,9 @@ export function writeLocalUserSubjectRecord(p: Pick<RecordsPlatform, 'storage'>,
   return attempt(() => p.storage.set(STORAGE_KEYS.localUserSubjectRecord, list))
 }
 
-export function readLocalHistoryAnswer(p: Pick<RecordsPlatform, 'storage'>): Promise<HistorySubjectEntry[] | null> {
-  return read(p.storage, STORAGE_KEYS.localHistoryAnswer, (v): v is HistorySubjectEntry[] => Array.isArray(v))
+/** The well-formed entries of the stored history (see historyFromStored), or null without a stored list. */
+export async function readLocalHistoryAnswer(p: Pick<RecordsPlatform, 'storage'>): Promise<HistorySubjectEntry[] | null> {
+  return historyFromStored(await read(p.storage, STORAGE_KEYS.localHistoryAnswer, (v): v is unknown[] => Array.isArray(v)))
 }
 
 export function writeLocalHistoryAnswer(p: Pick<RecordsPlatform, 'storage'>, list: HistorySubjectEntry[]): Promise<boolean> {

@@ -4,6 +4,7 @@ import { answerRecord, examRecord, freeText, multipleChoice, questions, singleCh
 import { envelope, httpReply, refusal, transportError } from '../../../test/fakeServer'
 import { eventNames, toastTitles } from '../../../test/fakePlatform'
 import type { Question } from '@/model/question'
+import { loadHistoryAnswer } from '@/model/history'
 
 beforeEach(useFakeTimers)
 afterEach(() => vi.useRealTimers())
@@ -313,6 +314,22 @@ describe('signed out: the local answer history', () => {
     await again.open()
     expect(again.shown()).toEqual({ position: 1, questionId: 'q1', showAnalysis: false, selected: [] })
     expect([again.page.right.value, again.page.wrong.value]).toEqual([0, 1])
+  })
+
+  it('a stored subject entry without chapters counts as absent: the answer is kept and its analysis shows', async () => {
+    const elsewhere = { subjectId: '102', chapters: [{ chapterOrPaperId: 'c9', examDetailRecordList: [answerRecord('x', 2)] }] }
+    const p = practice({ signedIn: false, bank: questions(3, [1]), storage: { answerJump: false, localHistoryAnswer: [{ subjectId: '101' }, elsewhere] } })
+    await loadHistoryAnswer({ store: p.store, storage: p.platform.storage })
+    await p.open()
+    tap(p, 'A')
+    await flush()
+    expect(p.shown()).toMatchObject({ position: 1, showAnalysis: true, selected: ['A'] })
+    const saved = p.store.historyAnswer.map((s) => [s.subjectId, s.chapters.map((c) => [c.chapterOrPaperId, c.examDetailRecordList.map((r) => r.questionId)])])
+    expect(saved).toEqual([
+      ['102', [['c9', ['x']]]],
+      ['101', [['c1', ['q1']]]],
+    ])
+    expect(p.platform.storageData.get(HISTORY_KEY)).toEqual(p.store.historyAnswer)
   })
 
   it('a failed storage write is not reported; the store still holds the answer', async () => {
