@@ -2,7 +2,7 @@
 import { createApp } from 'vue'
 import { START_LOCATION } from 'vue-router'
 import { createPinia } from 'pinia'
-import { IonicVue } from '@ionic/vue'
+import { IonicVue, useBackButton } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
@@ -10,7 +10,7 @@ import '@ionic/vue/css/typography.css'
 import './theme.css'
 import App from './App.vue'
 import { buildRouter } from './app/router'
-import { createCapacitorPlatform } from './platform/capacitor'
+import { createCapacitorPlatform, preloadOverlays } from './platform/capacitor'
 import { providePlatform } from './platform'
 import { storePlatform, useStore } from './store'
 import { createRequest } from './utils/request'
@@ -18,6 +18,7 @@ import { provideRequest, provideFormatters } from './app/deps'
 import { settings } from './config/settings'
 import { isTabRoute } from './config/routes'
 import { createApplication } from './app/launch'
+import { TOP_LEVEL_BACK_PRIORITY, topLevelBack } from './app/navigation'
 
 const router = buildRouter()
 const platform = createCapacitorPlatform({ router })
@@ -45,4 +46,18 @@ router.beforeEach(async (to, from) => {
 })
 app.use(router)
 
-void router.isReady().then(() => app.mount('#app'))
+// The two tab pages are top-level: the system back key there leaves the app.
+useBackButton(TOP_LEVEL_BACK_PRIORITY, topLevelBack(platform, () => router.currentRoute.value.path))
+
+void router.isReady().then(() => {
+  app.mount('#app')
+  afterFirstPaint(preloadOverlays)
+})
+
+/** Runs once the browser has painted the mounted app and has a moment to spare. */
+function afterFirstPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 })
+    else setTimeout(task, 200)
+  })
+}

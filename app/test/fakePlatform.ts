@@ -127,6 +127,8 @@ function recorders(options: FakePlatformOptions) {
     pauseListeners: [] as (() => void)[],
     /** Milliseconds the clock is ahead of the (fake) timers; see advanceClock(). */
     clockAheadMs: 0,
+    /** How often the app was left through the system back key. */
+    exits: 0,
     launchCalls: [] as ('closeSplash' | 'lockPortrait')[],
     authScript: {
       providers: ['weixin', 'apple'],
@@ -149,6 +151,16 @@ function recorders(options: FakePlatformOptions) {
     /** Every HTTP request the app made, in order. */
     requests: [] as HttpRequest[],
     uploads: [] as UploadRequest[],
+  }
+}
+
+/** Adds a listener; the returned function takes that one registration off again. */
+function subscribe(listeners: (() => void)[], listener: () => void): () => void {
+  const entry = () => listener()
+  listeners.push(entry)
+  return () => {
+    const at = listeners.indexOf(entry)
+    if (at >= 0) listeners.splice(at, 1)
   }
 }
 
@@ -271,8 +283,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       lockPortrait: () => void r.launchCalls.push('lockPortrait'),
     },
     appState: {
-      onResume: (listener) => void r.resumeListeners.push(listener),
-      onPause: (listener) => void r.pauseListeners.push(listener),
+      onResume: (listener) => subscribe(r.resumeListeners, listener),
+      onPause: (listener) => subscribe(r.pauseListeners, listener),
+      exit: () => void (r.exits += 1),
     },
     // follows Date.now(), which vitest's fake timers move, plus whatever advanceClock() added
     clock: { now: () => Date.now() + r.clockAheadMs },

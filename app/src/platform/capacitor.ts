@@ -22,6 +22,8 @@ import type {
   PlatformSystem,
   PlatformNetwork,
   PlatformAuth,
+  PlatformAppState,
+  Unsubscribe,
   OsName,
   HttpResponse,
   TransportFailure,
@@ -225,7 +227,20 @@ function createNav(router: Router): PlatformNav {
 
 // ---------------------------------------------------------------- UI feedback
 
-const overlays = () => import('./overlays')
+// Toasts, the loading indicator and dialogs come in a chunk of their own, fetched once the first
+// screen has painted (preloadOverlays, called by main.ts) so that they still show after the network
+// is gone: "当前无网络" is the first toast many users see. A failed fetch is tried again next time.
+let overlaysChunk: Promise<typeof import('./overlays')> | null = null
+const overlays = (): Promise<typeof import('./overlays')> =>
+  (overlaysChunk ??= import('./overlays').catch((e: unknown) => {
+    overlaysChunk = null
+    throw e
+  }))
+
+/** Fetches the overlays ahead of their first use. */
+export function preloadOverlays(): void {
+  void overlays().catch(() => {})
+}
 
 let loading: HTMLIonLoadingElement | null = null
 let loadingWanted = false
@@ -495,6 +510,42 @@ const auth: PlatformAuth = {
   },
 }
 
+// ---------------------------------------------------------------- app state
+
+/**
+ * Foreground and background: the App plugin on phones, the page's visibility in a browser. Each
+ * subscription hands back the function that ends it.
+ */
+export function createAppState(): PlatformAppState {
+  function follow(event: 'resume' | 'pause', visibility: DocumentVisibilityState, listener: () => void): Unsubscribe {
+    if (native) {
+      let ended = false
+      const run = () => {
+        if (!ended) listener()
+      }
+      const handle = event === 'resume' ? CapApp.addListener('resume', run) : CapApp.addListener('pause', run)
+      return () => {
+        if (ended) return
+        ended = true
+        void handle.then((h) => h.remove()).catch(() => {})
+      }
+    }
+    const onChange = () => {
+      if (document.visibilityState === visibility) listener()
+    }
+    document.addEventListener('visibilitychange', onChange)
+    return () => document.removeEventListener('visibilitychange', onChange)
+  }
+  return {
+    onResume: (listener) => follow('resume', 'visible', listener),
+    onPause: (listener) => follow('pause', 'hidden', listener),
+    // Android's back key on a top-level page; iOS has none, and a browser keeps its own back button
+    exit() {
+      if (native) void CapApp.exitApp().catch(() => {})
+    },
+  }
+}
+
 // ---------------------------------------------------------------- assembly
 
 export function createCapacitorPlatform({ router }: { router: Router }): Platform {
@@ -528,16 +579,7 @@ export function createCapacitorPlatform({ router }: { router: Router }): Platfor
         if (native) void ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => {})
       },
     },
-    appState: {
-      onResume(listener) {
-        if (native) void CapApp.addListener('resume', listener)
-        else document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && listener())
-      },
-      onPause(listener) {
-        if (native) void CapApp.addListener('pause', listener)
-        else document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && listener())
-      },
-    },
+    appState: createAppState(),
     clock: { now: () => performance.now() },
     auth,
     media,

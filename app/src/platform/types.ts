@@ -133,10 +133,17 @@ export interface PlatformLaunch {
   lockPortrait(): void
 }
 
+/** Ends a subscription; calling it again does nothing. */
+export type Unsubscribe = () => void
+
 /** App lifecycle: foreground / background and the system back key. */
 export interface PlatformAppState {
-  onResume(listener: () => void): void
-  onPause(listener: () => void): void
+  /** The listener runs each time the app returns to the foreground, until the returned function is called. */
+  onResume(listener: () => void): Unsubscribe
+  /** The listener runs each time the app goes to the background, until the returned function is called. */
+  onPause(listener: () => void): Unsubscribe
+  /** Leaves the app, as the system back key does on a top-level page (Android); a browser has nothing to leave. */
+  exit(): void
 }
 
 /**
