@@ -11,6 +11,8 @@ import { fakeDeps } from '../../test/fixtures'
 import HomePage from '../pages/home/index.vue'
 import LoginPage from '../pages/login/index.vue'
 import PracticePage from '../pages/testanswer/index.vue'
+import WrongBookPage from '../pages/wrong/index.vue'
+import FavouritesListPage from '../pages/collectionlist/index.vue'
 
 async function openAndClose(page: Component, times: number) {
   const f = fakeDeps({ storage: { slidingGuide: 1 } })
@@ -31,6 +33,8 @@ describe('app-state listeners of a page', () => {
     ['home', HomePage],
     ['sign-in', LoginPage],
     ['practice', PracticePage],
+    ['wrong-question book', WrongBookPage],
+    ['favourites list', FavouritesListPage],
   ])('the %s page leaves none behind after it closes', async (_, page) => {
     const { f, before, whileOpen } = await openAndClose(page as Component, 5)
     // an open page does follow the app

@@ -4,6 +4,7 @@ import { onUnmounted } from 'vue'
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
 import { useRoute } from 'vue-router'
 import type { PageDeps } from '@/app/deps'
+import { useAppState } from '@/app/appState'
 import type { PageQuery } from '@/pages/test/useTestPage'
 
 export interface BookPageHandlers {
@@ -16,7 +17,6 @@ export interface BookPageHandlers {
 export function wireBookPage(page: BookPageHandlers, { platform }: Pick<PageDeps, 'platform'>): void {
   page.onLoad(useRoute().query)
   let visible = false
-  let alive = true
   onIonViewWillEnter(() => {
     visible = true
     page.onShow()
@@ -26,14 +26,15 @@ export function wireBookPage(page: BookPageHandlers, { platform }: Pick<PageDeps
     page.onHide()
   })
   // the app going to the background and coming back hides and shows the page on top
-  platform.appState.onResume(() => {
-    if (alive && visible) page.onShow()
-  })
-  platform.appState.onPause(() => {
-    if (alive && visible) page.onHide()
+  useAppState(platform, {
+    resume: () => {
+      if (visible) page.onShow()
+    },
+    pause: () => {
+      if (visible) page.onHide()
+    },
   })
   onUnmounted(() => {
-    alive = false
     page.onUnload()
   })
 }
