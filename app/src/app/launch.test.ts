@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { changeNetwork, toastTitles } from '../../test/fakePlatform'
 import { envelope, httpReply, refusal, transportError, type ServerCall } from '../../test/fakeServer'
 import { TEST_TOKEN, examNode, fakeDeps, member, subjectTreeData, topNodes } from '../../test/fixtures'
-import { emptyUserRecord, type SubjectNode } from '../store/index'
+import { emptyUserRecord, type SubjectNode } from '../model/types'
 import { createApplication } from './launch'
 
 // The catalogue: exam 100 has four subjects (the tree marks 102 selected), exam 200 has two.

@@ -18,7 +18,8 @@
 //   Helpers: firstCurrentExam(exams), networkToastTitle(type); the subject-tree rules it uses
 //   (topNodesOf, examsOf, lastCurrentExam, defaultSubjectList) live in model/subjects.ts.
 import type { Platform } from '../platform/types'
-import type { Store, SubjectNode } from '../store/index'
+import type { Store } from '../store/index'
+import type { SubjectNode } from '../model/types'
 import type { Request } from '../utils/request'
 import { loadHistoryAnswer } from '../model/history'
 import { defaultSubjectList, examsOf, lastCurrentExam, topNodesOf } from '../model/subjects'

@@ -1,9 +1,7 @@
 // Rules of a subject's chapter tree: the chapter record, the history entry that counts for a
 // chapter, its progress text and the exam a practice of it resumes.
 import type { Id } from './question'
-import type { ChapterNode } from '../utils/request'
-
-export type { ChapterNode }
+import type { ChapterNode } from './types'
 
 /**
  * What the tree reads from a history entry: the signed-in user's exam records and the signed-out

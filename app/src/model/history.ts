@@ -26,7 +26,7 @@
 // The lookups hand out copies and the save copies what it receives, so no caller ever holds a list
 // that is also part of the store's state: changing one's own list never changes the store behind
 // its back, and every change goes through `setHistoryAnswer`.
-import type { HistoryChapterEntry, HistorySubjectEntry } from '../store/index'
+import type { HistoryChapterEntry, HistorySubjectEntry } from './types'
 import type { AnswerRecord } from './question'
 import { STORAGE_KEYS } from './keys'
 

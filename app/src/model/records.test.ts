@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../../test/fakePlatform'
-import { emptyUserRecord, type SubjectNode } from '../store/index'
+import { emptyUserRecord, type SubjectNode } from './types'
 import {
   readAnswerJump,
   readIosFirstCamera,

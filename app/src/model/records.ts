@@ -23,7 +23,7 @@
 //   readIosFirstCamera(p) → boolean (already asked)      writeIosFirstCamera(p) → void
 // `p` is anything with the platform's `storage` / `secureStorage` (the platform bundle itself).
 import type { PlatformSecureStorage, PlatformStorage } from '../platform/types'
-import type { HistorySubjectEntry, SubjectNode, UserRecord } from '../store/index'
+import type { HistorySubjectEntry, SubjectNode, UserRecord } from './types'
 import { STORAGE_KEYS } from './keys'
 import { historyFromStored } from './history'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emptySubjectNode, type SubjectNode } from '../store/index'
+import { emptySubjectNode, type SubjectNode } from './types'
 import { currentExamOf, markedSubjects, selectedSubjectAlias, selectedSubjectId, withExamReplaced, withSubjectSelected } from './subjects'
 
 const n = (subjectId: string | number, alias: string, current = 0, children: SubjectNode[] = []): SubjectNode => ({

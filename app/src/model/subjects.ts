@@ -1,6 +1,6 @@
 // Rules of the subject tree: which exam is current, which of its subjects is selected, and the
 // copies that a change of selection produces. Plain functions of the nodes; nothing is changed in place.
-import { sameId, type SubjectId, type SubjectNode } from '../store/index'
+import { sameId, type SubjectId, type SubjectNode } from './types'
 
 function copyNode<T>(node: T): T {
   return JSON.parse(JSON.stringify(node)) as T

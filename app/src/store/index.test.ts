@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
-import { createStorePinia, displayName, emptySubjectNode, emptyUserRecord, sameId, useStore, type SubjectNode } from './index'
+import { createStorePinia, useStore } from './index'
+import { displayName, emptySubjectNode, emptyUserRecord, sameId, type SubjectNode } from '../model/types'
 
 let platform: FakePlatform
 

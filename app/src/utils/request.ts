@@ -4,7 +4,18 @@
 import type { HttpResponse, Platform, Result, TransportFailure } from '../platform/types'
 import type { AppSettings } from '../config/settings'
 import type { ExamRecord, Id, Question, QuestionPage } from '../model/question'
-import type { SubjectId, SubjectNode, UserRecord } from '../store/index'
+import type {
+  ChapterNode,
+  ExamStats,
+  Page,
+  PaperInfo,
+  PaperRuleInfo,
+  SignInTicket,
+  SubjectId,
+  SubjectNode,
+  SubmissionResult,
+  UserRecord,
+} from '../model/types'
 
 // ---------------------------------------------------------------- wire shapes
 
@@ -33,56 +44,6 @@ export function failureCode(error: unknown): string {
     if (code !== undefined && code !== null) return String(code)
   }
   return ''
-}
-
-/** The sign-in ticket; the token the app keeps is `tokenHead + token`. */
-export interface SignInTicket {
-  tokenHead: string
-  token: string
-}
-
-/** One chapter of a subject's chapter tree. */
-export interface ChapterNode {
-  chapterId: Id
-  name: string
-  questionCount: number
-  children: ChapterNode[]
-}
-
-export interface Page<T> {
-  list: T[]
-  total: number
-}
-
-/** One subject's figures on the home page. */
-export interface SubjectStat {
-  answerCount: number
-  /** Completion as text, a decimal number followed by "%". */
-  process: string
-}
-
-export interface ExamStats {
-  answerCount: number
-  /** Keyed by subject id. */
-  stats: Record<string, SubjectStat>
-}
-
-export interface PaperInfo {
-  paperId: Id
-  title: string
-  totalScore: number
-  testMinutes: number
-}
-
-export interface PaperRuleInfo {
-  title: string
-  content: string
-}
-
-export interface SubmissionResult {
-  score: number
-  rightCount: number
-  questionCount: number
 }
 
 // ---------------------------------------------------------------- parameters

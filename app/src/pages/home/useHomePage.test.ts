@@ -15,7 +15,7 @@ import {
   topNodes,
   type FakeDepsOptions,
 } from '../../../test/fixtures'
-import type { HistorySubjectEntry, SubjectNode } from '../../store/index'
+import type { HistorySubjectEntry, SubjectNode } from '../../model/types'
 import { useHomePage } from './useHomePage'
 
 let scope: EffectScope | undefined

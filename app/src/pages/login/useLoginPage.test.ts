@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fail, ok } from '@/platform/types'
-import { emptySubjectNode, emptyUserRecord, type SubjectNode } from '@/store/index'
+import { emptySubjectNode, emptyUserRecord, type SubjectNode } from '@/model/types'
 import { eventNames, logText, toastTitles } from '../../../test/fakePlatform'
 import { envelope, httpReply, refusal, transportError, type ServerCall } from '../../../test/fakeServer'
 import { TEST_TOKEN, examNode, fakeDeps, member, subjectTreeData, ticket, topNodes, type FakeDepsOptions } from '../../../test/fixtures'

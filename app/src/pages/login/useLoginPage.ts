@@ -8,8 +8,7 @@ import { examsOf, lastCurrentExam, topNodesOf } from '@/model/subjects'
 import { MINE_ROUTE } from '@/config/routes'
 import { writeUserLoginInfo, writeUserToken } from '@/model/records'
 import { tokenStillHeld } from '@/model/session'
-import { sameId, type SubjectNode } from '@/store/index'
-import type { SignInTicket } from '@/utils/request'
+import { sameId, type SignInTicket, type SubjectNode } from '@/model/types'
 
 export const LOGIN_TEXT = {
   consent: '请先阅读《隐私权限》以及《用户协议》',

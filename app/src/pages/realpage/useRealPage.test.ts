@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseQuery } from 'vue-router'
 import { useRealPage, type PaperListView, type RealPage } from './useRealPage'
-import type { PaperInfo } from '@/utils/request'
+import type { PaperInfo } from '@/model/types'
 import { fakeDeps, pageOf, paper } from '../../../test/fixtures'
 import { envelope, refusal, transportError } from '../../../test/fakeServer'
 import { currentRoute } from '../../../test/fakePlatform'

@@ -4,7 +4,7 @@ import { computed, nextTick, reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage, routeWith } from '@/app/navigation'
 import { queryText, type PageQuery } from '@/pages/test/useTestPage'
-import type { PaperInfo } from '@/utils/request'
+import type { PaperInfo } from '@/model/types'
 
 export const PAPER_DETAIL_ROUTE = '/pages/realdetail/index'
 export const PAPER_PAGE_SIZE = 10

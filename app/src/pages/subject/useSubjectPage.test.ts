@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { SubjectNode } from '@/store/index'
+import type { SubjectNode } from '@/model/types'
 import { eventNames, toastTitles } from '../../../test/fakePlatform'
 import { envelope, refusal, transportError, type ServerCall } from '../../../test/fakeServer'
 import { TEST_TOKEN, examNode, fakeDeps, subjectTreeData, topNodes } from '../../../test/fixtures'

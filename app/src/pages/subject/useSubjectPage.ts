@@ -12,7 +12,7 @@ import { HOME_ROUTE } from '@/config/routes'
 import { writeLocalUserSubjectRecord } from '@/model/records'
 import { tokenStillHeld } from '@/model/session'
 import { examsOf, reorderedSubjects, topNodesOf, withExamConfirmed } from '@/model/subjects'
-import { emptySubjectNode, sameId, type SubjectId, type SubjectNode } from '@/store/index'
+import { emptySubjectNode, sameId, type SubjectId, type SubjectNode } from '@/model/types'
 
 export const SUBJECT_TEXT = {
   title: '选择科目',

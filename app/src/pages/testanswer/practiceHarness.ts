@@ -5,7 +5,7 @@ import { useTestanswerPage } from './useTestanswerPage'
 import { examRecord, fakeDeps, pageOf, questions } from '../../../test/fixtures'
 import { envelope } from '../../../test/fakeServer'
 import type { ExamRecord, Question } from '@/model/question'
-import type { HistorySubjectEntry } from '@/store/index'
+import type { HistorySubjectEntry } from '@/model/types'
 
 export const EXAM_ID = '65f0a1b2c3d4e5f601234567'
 
