@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The browser build follows the page's visibility; every subscription can be ended on its own.
 import { afterEach, describe, expect, it } from 'vitest'
-import { createAppState } from './capacitor'
+import { createAppState } from './capacitor/device'
 
 function becomes(visibility: DocumentVisibilityState): void {
   Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true })

@@ -1,5 +1,5 @@
 // The seam between the app and the phone. Pages and the request module see only these
-// interfaces; capacitor.ts builds the real bundle, app/test/fakePlatform.ts an in-memory one.
+// interfaces; capacitor/ builds the real bundle (one file per facility), app/test/fakePlatform.ts an in-memory one.
 
 /** An async outcome that never throws across a module boundary. */
 export type Result<T, E = unknown> = { ok: true; value: T } | { ok: false; error: E }

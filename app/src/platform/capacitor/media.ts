@@ -8,7 +8,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import type { CameraPermissionState } from '@capacitor/camera'
-import type { PermissionOutcome, PickedImage, PlatformMedia, Result } from './types'
+import type { PermissionOutcome, PickedImage, PlatformMedia, Result } from '../types'
 
 /** Longest side of a handed-over picture, in pixels. */
 export const MAX_PICTURE_SIDE = 1080

@@ -1,0 +1,73 @@
+// Toasts, the loading indicator and dialogs, on Ionic's controllers.
+import type { PlatformUi } from '../types'
+
+// Toasts, the loading indicator and dialogs come in a chunk of their own, fetched once the first
+// screen has painted (preloadOverlays, called by main.ts) so that they still show after the network
+// is gone: "当前无网络" is the first toast many users see. A failed fetch is tried again next time.
+let overlaysChunk: Promise<typeof import('./ionicOverlays')> | null = null
+const overlays = (): Promise<typeof import('./ionicOverlays')> =>
+  (overlaysChunk ??= import('./ionicOverlays').catch((e: unknown) => {
+    overlaysChunk = null
+    throw e
+  }))
+
+/** Fetches the overlays ahead of their first use. */
+export function preloadOverlays(): void {
+  void overlays().catch(() => {})
+}
+
+let loading: HTMLIonLoadingElement | null = null
+let loadingWanted = false
+/** Counts calls of showLoading, so that a delayed show knows whether a later one replaced it. */
+let loadingShows = 0
+const PASSTHROUGH_LOADING_DELAY_MS = 150
+
+export const ui: PlatformUi = {
+  toast({ title, duration = 1500, position = 'middle' }) {
+    void overlays()
+      .then(({ toastController }) => toastController.create({ message: title, duration, position, cssClass: 'vt-toast' }))
+      .then((t) => t.present())
+  },
+  showLoading({ title, mask = false }) {
+    loadingWanted = true
+    const shown = ++loadingShows
+    // without a mask the indicator only shows; taps and swipes reach the page beneath it
+    const options = mask
+      ? { message: title, spinner: 'circular' as const, cssClass: 'vt-loading' }
+      : { message: title, spinner: 'circular' as const, cssClass: 'vt-loading vt-loading--passthrough', showBackdrop: false }
+    // an indicator that blocks nothing waits a moment: a reply that comes at once (an answer report
+    // to a near server) is then painted without the cost and the flash of an overlay
+    const delay = mask ? Promise.resolve() : new Promise<void>((resolve) => setTimeout(resolve, PASSTHROUGH_LOADING_DELAY_MS))
+    void delay
+      .then(() => (loadingWanted && shown === loadingShows ? overlays() : null))
+      .then((o) => o?.loadingController.create(options))
+      .then(async (l) => {
+        if (!l || !loadingWanted) return
+        await loading?.dismiss()
+        loading = l
+        await l.present()
+        // hidden while it was being presented
+        if (!loadingWanted && loading === l) {
+          loading = null
+          await l.dismiss()
+        }
+      })
+  },
+  hideLoading() {
+    loadingWanted = false
+    const l = loading
+    loading = null
+    void l?.dismiss()
+  },
+  async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    const buttons = [
+      ...(showCancel ? [{ text: cancelText, role: 'cancel' }] : []),
+      { text: confirmText, role: 'confirm' },
+    ]
+    const { alertController } = await overlays()
+    const alert = await alertController.create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'vt-modal' })
+    await alert.present()
+    const { role } = await alert.onDidDismiss()
+    return { confirm: role === 'confirm' }
+  },
+}
