@@ -7,7 +7,7 @@ import { examNode, fakeDeps, member, subjectTreeData, TEST_TOKEN, topNodes, type
 import { settings as builtIn } from '../../config/settings'
 import { createApplication } from '../../app/launch'
 import type { PermissionOutcome, PickedImage } from '../../platform/types'
-import { emptySubjectNode, emptyUserRecord, type HistorySubjectEntry, type SubjectNode } from '../../store/index'
+import { emptySubjectNode, emptyUserRecord, type HistorySubjectEntry, type SubjectNode } from '../../model/types'
 import { useHomePage } from '../home/useHomePage'
 import { useLoginPage } from '../login/useLoginPage'
 import { MINE_TEXT, REFRESH_STOP_MS, sameOrigin, uploadedUrl, useMinePage } from './useMinePage'

@@ -10,7 +10,7 @@ import { loadHistoryAnswer } from '@/model/history'
 import { readIosFirstCamera, readLocalUserSubjectRecord, writeIosFirstCamera, writeUserLoginInfo } from '@/model/records'
 import { tokenStillHeld } from '@/model/session'
 import type { HttpResponse, PickedImage, Result, TransportFailure } from '@/platform/types'
-import { displayName, emptySubjectNode, type SubjectNode, type UserRecord } from '@/store/index'
+import { displayName, emptySubjectNode, type SubjectNode, type UserRecord } from '@/model/types'
 import { redact } from '@/utils/request'
 
 export const MINE_TEXT = {
