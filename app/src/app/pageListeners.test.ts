@@ -10,6 +10,7 @@ import { requestKey } from './deps'
 import { fakeDeps } from '../../test/fixtures'
 import HomePage from '../pages/home/index.vue'
 import LoginPage from '../pages/login/index.vue'
+import MinePage from '../pages/mine/index.vue'
 import PracticePage from '../pages/testanswer/index.vue'
 import WrongBookPage from '../pages/wrong/index.vue'
 import FavouritesListPage from '../pages/collectionlist/index.vue'
@@ -32,6 +33,7 @@ describe('app-state listeners of a page', () => {
   it.each([
     ['home', HomePage],
     ['sign-in', LoginPage],
+    ['profile', MinePage],
     ['practice', PracticePage],
     ['wrong-question book', WrongBookPage],
     ['favourites list', FavouritesListPage],
