@@ -37,12 +37,16 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshots, `${name}.png`) })
 }
 
-/** The phone's back key as the shell delivers it: only the handler of the highest priority runs. */
+/**
+ * The phone's back key as the Android shell delivers it: every interested party registers a handler
+ * with a priority and only the highest one runs; it may hand on to the next.
+ */
 export async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => {
     const handlers: { priority: number; handler: (next: () => void) => unknown }[] = []
     document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }))
-    const top = handlers.sort((a, b) => b.priority - a.priority)[0]
-    void top?.handler(() => {})
+    handlers.sort((a, b) => b.priority - a.priority)
+    const run = (i: number): void => void handlers[i]?.handler(() => run(i + 1))
+    run(0)
   })
 }

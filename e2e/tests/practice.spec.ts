@@ -1,7 +1,7 @@
 // Chapter practice against the real server on a database nobody else touched: signed out with
 // the answers kept on the phone, and signed in as a guest with every answer reported.
 import type { Page } from '@playwright/test'
-import { test, expect, snapshot as save } from '../support/fixtures.ts'
+import { test, expect, snapshot as save, systemBack } from '../support/fixtures.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
 import { api as callApi, type SubjectTreeNode as Node, type ChapterTreeNode as Chapter } from '../support/api.ts'
 
@@ -133,19 +133,6 @@ async function answerThree(page: Page, demo: Demo): Promise<void> {
   await screen(page).getByRole('button', { name: '确定' }).click()
   await expect(position(page)).toHaveText(`${demo.text + 2}/${total}`)
   await expect(screen(page).getByLabel('答对2题')).toHaveText('2')
-}
-
-/**
- * The phone's back key as the shell delivers it: every page registers a handler with a priority
- * and only the highest one runs.
- */
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = []
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }))
-    const top = handlers.sort((a, b) => b.priority - a.priority)[0]
-    void top?.handler(() => {})
-  })
 }
 
 async function leavePractice(page: Page): Promise<void> {

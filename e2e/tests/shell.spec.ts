@@ -1,21 +1,7 @@
 // The app shell on a phone-sized browser: the system back key on the two top-level pages, and the
 // toasts that must still show once the network is gone.
 import type { Page } from '@playwright/test'
-import { test, expect, IPHONE_UA, ANDROID_UA } from '../support/fixtures.ts'
-
-/**
- * The phone's back key as the Android shell delivers it: every interested party registers a handler
- * with a priority and only the highest one runs (it may hand on to the next).
- */
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = []
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }))
-    handlers.sort((a, b) => b.priority - a.priority)
-    const run = (i: number): void => void handlers[i]?.handler(() => run(i + 1))
-    run(0)
-  })
-}
+import { test, expect, systemBack, IPHONE_UA, ANDROID_UA } from '../support/fixtures.ts'
 
 const tabbar = (page: Page) => page.locator('ion-tab-bar')
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text })
