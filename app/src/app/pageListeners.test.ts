@@ -12,6 +12,7 @@ import HomePage from '../pages/home/index.vue'
 import LoginPage from '../pages/login/index.vue'
 import MinePage from '../pages/mine/index.vue'
 import PracticePage from '../pages/testanswer/index.vue'
+import ExamPage from '../pages/realanswer/index.vue'
 import WrongBookPage from '../pages/wrong/index.vue'
 import FavouritesListPage from '../pages/collectionlist/index.vue'
 
@@ -35,6 +36,7 @@ describe('app-state listeners of a page', () => {
     ['sign-in', LoginPage],
     ['profile', MinePage],
     ['practice', PracticePage],
+    ['exam', ExamPage],
     ['wrong-question book', WrongBookPage],
     ['favourites list', FavouritesListPage],
   ])('the %s page leaves none behind after it closes', async (_, page) => {
