@@ -1,9 +1,10 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { policyPlugin } from './tooling/policy-plugin.ts'
 
-export default defineConfig({
-  plugins: [vue()],
+export default defineConfig(({ mode }) => ({
+  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
@@ -23,4 +24,4 @@ export default defineConfig({
       '/legal': 'http://127.0.0.1:8080',
     },
   },
-})
+}))

@@ -33,6 +33,7 @@ import { questionRoutes } from './routes/pms/question.ts'
 import { paperRoutes } from './routes/pms/paper.ts'
 import { paperRuleRoutes } from './routes/pms/paper-rule.ts'
 import { mediaRoutes } from './routes/media.ts'
+import { POLICY_ORIGINS_FILE, cleanOrigins, contentSecurityPolicy } from '../../app/tooling/csp.ts'
 
 /** Paths that belong to the API or to server-side pages and never fall back to the app's index.html. */
 const NO_FALLBACK = /^\/(ums|pms|media|legal)(\/|$)/
@@ -49,20 +50,35 @@ const SECURITY_HEADERS = {
 /** The legal pages are framed by the app (see legalPagePolicy), so they go without the frame ban. */
 const { 'x-frame-options': _frameBan, ...LEGAL_HEADERS } = SECURITY_HEADERS
 
-/** Sent with the app's pages: its own scripts only; styles inline (Ionic); pictures from anywhere. */
-const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "font-src 'self' data:",
-  "connect-src 'self' data: http: https: ws: wss:",
-  "frame-src 'self'",
-  "frame-ancestors 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ')
+/**
+ * The policy sent with the app's pages, made by the app's own policy function from the origins its
+ * build reaches (the file the build leaves beside index.html); read again when a new build lands.
+ */
+function pagePolicyOf(appDist: string): () => string {
+  const file = path.join(appDist, POLICY_ORIGINS_FILE)
+  let seen = ''
+  let policy = contentSecurityPolicy(cleanOrigins(null), { header: true })
+  return () => {
+    let stamp = 'absent'
+    try {
+      const st = fs.statSync(file)
+      stamp = `${st.mtimeMs}:${st.size}`
+    } catch {
+      /* no build, or one from before the file existed: the app's own origin only */
+    }
+    if (stamp !== seen) {
+      let origins: unknown = null
+      try {
+        if (stamp !== 'absent') origins = JSON.parse(fs.readFileSync(file, 'utf8'))
+      } catch {
+        /* unreadable: fall back to the app's own origin only */
+      }
+      policy = contentSecurityPolicy(cleanOrigins(origins), { header: true })
+      seen = stamp
+    }
+    return policy
+  }
+}
 
 /** The web views of the app on the phone. */
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'ionic://localhost']
@@ -269,6 +285,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const roots = [config.publicDir, config.appDist].filter((dir) => fs.existsSync(dir))
   const legalPolicy = legalPagePolicy(config.corsOrigins)
   const indexHtml = path.join(config.appDist, 'index.html')
+  const pagePolicy = pagePolicyOf(config.appDist)
   if (!fs.existsSync(indexHtml)) app.log.warn(`No built app at ${config.appDist}; run "npm run build" at the repository root`)
   if (roots.length > 0) {
     await app.register(fastifyStatic, {
@@ -279,7 +296,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       setHeaders(res, filePath) {
         if (filePath.startsWith(path.join(config.publicDir, 'legal') + path.sep)) {
           res.setHeader('Content-Security-Policy', legalPolicy)
-        } else if (filePath.endsWith('.html')) res.setHeader('Content-Security-Policy', PAGE_POLICY)
+        } else if (filePath.endsWith('.html')) res.setHeader('Content-Security-Policy', pagePolicy())
         if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
         else res.setHeader('Cache-Control', 'no-cache')
       },
@@ -289,7 +306,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     if ((req.method === 'GET' || req.method === 'HEAD') && !NO_FALLBACK.test(url) && fs.existsSync(indexHtml)) {
-      return reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', PAGE_POLICY).sendFile('index.html', config.appDist)
+      return reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', pagePolicy()).sendFile('index.html', config.appDist)
     }
     return reply.status(404).send(refusal(404, `No such endpoint: ${req.method} ${url}`))
   })

@@ -63,6 +63,40 @@ describe('the built app and public pages', () => {
   })
 })
 
+describe('the page policy follows the build', () => {
+  const policyOf = async (url = '/') => String((await t.app.inject({ method: 'GET', url })).headers['content-security-policy'])
+  const originsFile = () => path.join(site, 'dist', 'policy-origins.json')
+  const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `)) ?? ''
+
+  it('frames and calls the outside addresses the build names, on the app and its routes alike', async () => {
+    fs.writeFileSync(
+      originsFile(),
+      JSON.stringify({ connect: ['https://api.example.com'], img: ['http://media.example.com:8081'], frame: ['https://legal.example.org'] }),
+    )
+    for (const url of ['/', '/pages/privacy/index?id=1']) {
+      const policy = await policyOf(url)
+      expect(directive(policy, 'frame-src')).toBe("frame-src 'self' https://legal.example.org")
+      expect(directive(policy, 'connect-src')).toContain('https://api.example.com')
+      expect(directive(policy, 'img-src')).toContain('http://media.example.com:8081')
+      expect(directive(policy, 'script-src')).toBe("script-src 'self'")
+      expect(directive(policy, 'frame-ancestors')).toBe("frame-ancestors 'self'")
+    }
+  })
+
+  it.each([
+    ['no file', null],
+    ['a damaged file', '{not json'],
+    ['entries that are not origins', JSON.stringify({ frame: ["https://x.example 'unsafe-inline'", 'javascript:alert(1)', 'https://a.example/path'], connect: 'https://b.example' })],
+  ])('with %s keeps to the app\'s own origin', async (_name, content) => {
+    fs.rmSync(originsFile(), { force: true })
+    if (content !== null) fs.writeFileSync(originsFile(), content)
+    const policy = await policyOf()
+    expect(directive(policy, 'frame-src')).toBe("frame-src 'self'")
+    expect(directive(policy, 'connect-src')).toBe("connect-src 'self' data: blob:")
+    expect(directive(policy, 'script-src')).toBe("script-src 'self'")
+  })
+})
+
 describe('CORS', () => {
   const preflight = (origin: string) =>
     t.app.inject({

@@ -21,19 +21,29 @@ export interface AppSettings {
   versionCode: number
   /** Network time-out for requests, uploads and downloads. */
   timeoutMs: number
+  /** WeChat's API, for reading the profile after sign-in. */
+  weChatApiBase: string
+  /** The operator's service that exchanges WeChat's one-time code for an access token; "" = none. */
+  weChatTokenUrl: string
 }
 
-const apiBaseUrl = trimSlash(env.VITE_API_BASE_URL ?? '')
-
-export const settings: AppSettings = {
-  apiBaseUrl,
-  mediaBaseUrl: trimSlash(env.VITE_MEDIA_BASE_URL ?? apiBaseUrl),
-  privacyPolicyUrl: env.VITE_PRIVACY_URL || `${apiBaseUrl}/legal/privacy.html`,
-  userAgreementUrl: env.VITE_AGREEMENT_URL || `${apiBaseUrl}/legal/agreement.html`,
-  contactEmail: env.VITE_CONTACT_EMAIL || 'support@vantorel.example',
-  packageName: 'com.brenmoor.vantorel',
-  appName: 'Vantorel',
-  versionName: '1.0.0',
-  versionCode: 167,
-  timeoutMs: 60000,
+/** The settings a build gets from its VITE_* variables (also read by the build itself). */
+export function readSettings(vars: Record<string, string | undefined>): AppSettings {
+  const apiBaseUrl = trimSlash(vars.VITE_API_BASE_URL ?? '')
+  return {
+    apiBaseUrl,
+    mediaBaseUrl: trimSlash(vars.VITE_MEDIA_BASE_URL ?? apiBaseUrl),
+    privacyPolicyUrl: vars.VITE_PRIVACY_URL || `${apiBaseUrl}/legal/privacy.html`,
+    userAgreementUrl: vars.VITE_AGREEMENT_URL || `${apiBaseUrl}/legal/agreement.html`,
+    contactEmail: vars.VITE_CONTACT_EMAIL || 'support@vantorel.example',
+    packageName: 'com.brenmoor.vantorel',
+    appName: 'Vantorel',
+    versionName: '1.0.0',
+    versionCode: 167,
+    timeoutMs: 60000,
+    weChatApiBase: trimSlash(vars.VITE_WECHAT_API_BASE || 'https://api.weixin.qq.com'),
+    weChatTokenUrl: (vars.VITE_WECHAT_TOKEN_URL ?? '').trim(),
+  }
 }
+
+export const settings: AppSettings = readSettings(env)
