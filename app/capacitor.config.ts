@@ -34,7 +34,7 @@ const weChatAppId = (process.env.VITE_WECHAT_APP_ID ?? '').trim()
 const config: CapacitorConfig = {
   appId: 'com.brenmoor.vantorel',
   appName: 'Vantorel',
-  webDir: 'dist',
+  webDir: 'dist-native',
   plugins: {
     SplashScreen: {
       launchAutoHide: false,

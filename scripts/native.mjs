@@ -38,7 +38,7 @@ if (problems.length) {
 }
 
 // 2. The web build for the phones (with its Content-Security-Policy in index.html).
-run('build the app for the phones', 'npm', ['run', 'build', '-w', 'app', '--', '--mode', 'native'])
+run('build the app for the phones', 'npm', ['run', 'build', '-w', 'app', '--', '--mode', 'native', '--outDir', 'dist-native'])
 
 // 3. Capacitor's command line, on Node 22.
 const node = node22(root)

@@ -1,5 +1,6 @@
 // `npm test`: every suite — the app's and the server's unit tests (Vitest), the server suite again
-// on PostgreSQL when one can be started here, then the browser tests (Playwright) — and one line
+// on PostgreSQL when one can be started here, the check of the native projects, then the browser
+// tests (Playwright) — and one line
 // "N passed, N failed" for all of them together.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, mkdtempSync, readdirSync } from 'node:fs'
@@ -53,7 +54,20 @@ if (existsSync(pgScript) && (hasPg || process.env.CI)) {
   console.log('\n(no PostgreSQL here: the server suite ran on SQLite only)')
 }
 
-// 3. browser tests against the built app and the real server
+// 3. the committed native projects against what `npm run native` makes (node's test runner)
+{
+  const file = join(out, 'native.tap')
+  const status = run('native projects', 'node', ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${file}`, 'scripts/native/check.test.mjs'])
+  let counts = null
+  if (existsSync(file)) {
+    const tap = readFileSync(file, 'utf8')
+    const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? NaN)
+    if (Number.isFinite(count('pass')) && Number.isFinite(count('fail'))) counts = { passed: count('pass'), failed: count('fail') }
+  }
+  suite('native', status, counts)
+}
+
+// 4. browser tests against the built app and the real server
 {
   const build = run('build the app', 'npm', ['run', 'build', '-w', 'app'])
   const file = join(out, 'playwright.json')
