@@ -47,9 +47,10 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`server did not start:\n${output()}`)
 }
 
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+/** `port`: one chosen beforehand with freePort(), for a build that must know the server's address. */
+export async function startServer(extraEnv: Record<string, string> = {}, options: { port?: number } = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vt-e2e-'))
-  const port = await freePort()
+  const port = options.port ?? (await freePort())
   const url = `http://127.0.0.1:${port}`
   let child!: ChildProcess
   let log = ''
