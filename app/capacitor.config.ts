@@ -50,7 +50,8 @@ const config: CapacitorConfig = {
     SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
     // Apple only: the plugin's default also links the Google and Facebook SDKs.
     SocialLogin: { providers: { apple: true, google: false, facebook: false, twitter: false } },
-    CapacitorWechat: { appId: weChatAppId },
+    // The WeChat Open Platform app id; without one the plugin stays unconfigured and sign-in fails.
+    CapacitorWechat: weChatAppId ? { appId: weChatAppId } : {},
   },
   ios: {
     contentInset: 'never',

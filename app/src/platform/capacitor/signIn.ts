@@ -1,6 +1,7 @@
 // Sign-in with WeChat and Apple, WeChat's profile, whether WeChat is installed, and the device id.
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Device } from '@capacitor/device'
+import { settings } from '@/config/settings'
 import type { OAuthResult, PlatformAuth, Result } from '../types'
 import { native } from './native'
 
@@ -13,9 +14,7 @@ import { native } from './native'
 // one, WeChat authorisation fails and the page says "登录失败". The state value sent with the
 // request must come back unchanged, so a reply meant for another request is refused.
 
-const authEnv = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {}
-const weChatTokenUrl = (authEnv.VITE_WECHAT_TOKEN_URL ?? '').trim()
-const weChatApiBase = (authEnv.VITE_WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, '')
+const { weChatTokenUrl, weChatApiBase } = settings
 const WEB_DEVICE_ID_KEY = 'vt_device_id'
 
 function randomId(): string {
