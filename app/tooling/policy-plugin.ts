@@ -12,7 +12,9 @@ export function policyPlugin(vars: Record<string, string | undefined>, mode: str
     apply: 'build',
     transformIndexHtml(html) {
       if (mode !== 'native') return html
-      // Right after the charset, before anything that loads.
+      // Right after the charset, before anything that loads. (On Android web views without
+      // document-start scripts, Capacitor writes its bridge inline right after <head>; a policy in a
+      // meta element governs only what follows it, so the bridge still runs.)
       const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(origins).replace(/"/g, '&quot;')}" />`
       return html.replace(/(<meta charset="[^"]*" \/>)/i, `$1\n    ${meta}`)
     },

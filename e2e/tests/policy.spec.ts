@@ -72,6 +72,7 @@ test.describe('the phone build, served for the test server\'s own origin', () =>
     await page.locator('.ion-page.setup-page').getByRole('button', { name: '开始做题' }).click()
     const guide = page.getByRole('dialog', { name: '滑动切换题目' })
     await guide.getByRole('button', { name: '我知道了' }).click()
+    await expect(guide).toBeHidden()
     const practice = page.locator('.ion-page.practice')
     await expect(practice.getByRole('button', { name: '答题卡' })).toHaveText(/^1\//)
     await snapshot(page, 'policy-phone-build-practice')
