@@ -33,7 +33,7 @@ describe('the committed native projects', () => {
   test('register every native plugin of app/package.json as includePlugins says', () => assert.deepEqual(checks.registrationProblems(appDir), []))
   test('are built on one @capacitor/core', () => assert.deepEqual(checks.coreVersionProblems(root), []))
   test('link Apple sign-in only from the social-login plugin', () => assert.deepEqual(checks.socialLoginProblems(root), []))
-  test('Android: WeChat entry activity, WeChat query, portrait', () => assert.deepEqual(checks.androidProblems(appDir), []))
+  test('Android: WeChat entry activity, WeChat query, portrait, camera and album permissions', () => assert.deepEqual(checks.androidProblems(appDir), []))
   test('iOS: iPhone portrait, camera and album texts, Sign in with Apple', () => assert.deepEqual(checks.iosProblems(appDir), []))
   test('carry the version of app/src/config/settings.ts', () => assert.deepEqual(checks.versionProblems(appDir), []))
   test('ship pages with their Content-Security-Policy and no inline script', () => assert.deepEqual(checks.syncedPageProblems(appDir), []))
@@ -96,6 +96,18 @@ describe('the check names the cause', () => {
       rule: checks.androidProblems,
       cause: /no <queries> entry for com.tencent.mm/,
       breakIt: (app) => edit(join(app, 'android/app/src/main/AndroidManifest.xml'), (t) => t.replace(/<queries>[\s\S]*<\/queries>/, '')),
+    },
+    {
+      fault: 'no camera permission in the manifest',
+      rule: checks.androidProblems,
+      cause: /does not declare the CAMERA permission/,
+      breakIt: (app) => edit(join(app, 'android/app/src/main/AndroidManifest.xml'), (t) => t.replace(/\s*<uses-permission android:name="android.permission.CAMERA" \/>/, '')),
+    },
+    {
+      fault: 'the album permission asked on every Android version',
+      rule: checks.androidProblems,
+      cause: /READ_EXTERNAL_STORAGE must stop at android:maxSdkVersion="32"/,
+      breakIt: (app) => edit(join(app, 'android/app/src/main/AndroidManifest.xml'), (t) => t.replace(' android:maxSdkVersion="32"', '')),
     },
     {
       fault: 'a CSP allowing inline scripts',

@@ -131,6 +131,12 @@ export function androidProblems(appDir) {
   if (!wx) problems.push('AndroidManifest.xml declares no .wxapi.WXEntryActivity')
   else if (!/android:exported="true"/.test(wx)) problems.push('AndroidManifest.xml: WXEntryActivity must be exported for WeChat to reach it')
   if (!/<queries>[\s\S]*<package android:name="com\.tencent\.mm"\s*\/>[\s\S]*<\/queries>/.test(manifest)) problems.push('AndroidManifest.xml has no <queries> entry for com.tencent.mm: the WeChat app would look absent')
+  const permissions = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map((m) => m[0])
+  const permission = (name) => permissions.find((p) => p.includes(`android:name="android.permission.${name}"`))
+  if (!permission('CAMERA')) problems.push('AndroidManifest.xml does not declare the CAMERA permission: the avatar cannot be taken with the camera')
+  const storage = permission('READ_EXTERNAL_STORAGE')
+  if (!storage) problems.push('AndroidManifest.xml does not declare READ_EXTERNAL_STORAGE: on Android 12 and older the avatar cannot be picked from the album')
+  else if (!/android:maxSdkVersion="32"/.test(storage)) problems.push('AndroidManifest.xml: READ_EXTERNAL_STORAGE must stop at android:maxSdkVersion="32" (Android 13 and later pick photos without it)')
   const main = activities.find((a) => /android:name="\.MainActivity"/.test(a))
   if (!main || !/android:screenOrientation="portrait"/.test(main)) problems.push('AndroidManifest.xml: MainActivity is not locked to portrait')
   return problems
