@@ -1,62 +1,10 @@
 // The one place where markup from the server becomes markup on screen. Stems, options and
-// explanations are written by editors and delivered by the back end; whatever they hold, only
-// formatting survives: no scripts, no event handlers, no frames, no active links, and no inline
-// style that could move content out of its box or cover the page.
+// explanations are written by editors and delivered by the back end; whatever they hold, only what
+// the rich-text policy (richTextPolicy.ts, shared with the server's bank import) allows survives.
 import createDOMPurify, { type DOMPurify } from 'dompurify'
+import { applyRichTextPolicy, SANITIZE_CONFIG } from './richTextPolicy'
 
-const ALLOWED_TAGS = [
-  'p', 'br', 'div', 'span', 'hr',
-  'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'ins', 'mark', 'small', 'big',
-  'sub', 'sup', 'code', 'pre', 'blockquote', 'q', 'abbr',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'ul', 'ol', 'li', 'dl', 'dt', 'dd',
-  'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-  'img', 'figure', 'figcaption', 'a', 'font',
-]
-
-const ALLOWED_ATTR = [
-  'src', 'alt', 'title', 'width', 'height', 'href',
-  'colspan', 'rowspan', 'span', 'align', 'valign', 'border', 'cellpadding', 'cellspacing',
-  'start', 'type', 'color', 'style',
-]
-
-/**
- * Inline style properties kept from editor markup. Sizes of text (font-size, line-height,
- * font-family) are left out on purpose: the reading settings set them for the whole question.
- * Anything that positions, transforms, overlays or shifts content (position, margin, float,
- * z-index, transform, negative indents …) is dropped.
- */
-const ALLOWED_STYLE = new Set([
-  'color', 'background-color', 'font-weight', 'font-style',
-  'text-decoration', 'text-decoration-line', 'text-decoration-color', 'text-decoration-style',
-  'text-align', 'vertical-align', 'white-space',
-  'border', 'border-top', 'border-right', 'border-bottom', 'border-left',
-  'border-color', 'border-style', 'border-width', 'border-collapse',
-  'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left',
-  'width', 'height',
-])
-
-/** Plain lengths, colours and keywords only: no url(), expression(), var(), escapes or comments. */
-const SAFE_STYLE_VALUE = /^[#%.,()\w\s-]*$/
-const UNSAFE_STYLE_VALUE = /(url|expression|image|element|var|attr|env|calc)\s*\(|-\s*\d/i
-
-/** Links may open web pages only. Images may also be inline pictures or the server's own files. */
-const SAFE_LINK = /^(https?:|\/(?!\/)|#)/i
-const SAFE_IMAGE = /^(https?:|\/(?!\/)|data:image\/(png|jpe?g|gif|webp|bmp);base64,)/i
-
-export function cleanStyle(style: string): string {
-  const kept: string[] = []
-  for (const declaration of style.split(';')) {
-    const colon = declaration.indexOf(':')
-    if (colon < 0) continue
-    const property = declaration.slice(0, colon).trim().toLowerCase()
-    const value = declaration.slice(colon + 1).trim()
-    if (!ALLOWED_STYLE.has(property) || value === '') continue
-    if (!SAFE_STYLE_VALUE.test(value) || UNSAFE_STYLE_VALUE.test(value)) continue
-    kept.push(`${property}: ${value}`)
-  }
-  return kept.join('; ')
-}
+export { cleanStyle } from './richTextPolicy'
 
 let purifier: DOMPurify | null = null
 
@@ -65,32 +13,8 @@ function getPurifier(): DOMPurify | null {
   if (typeof window === 'undefined') return null
   const instance = createDOMPurify(window)
   if (!instance.isSupported) return null
-  instance.addHook('uponSanitizeAttribute', (node, data) => {
-    const name = data.attrName
-    const value = data.attrValue.trim()
-    if (name === 'style') {
-      const cleaned = cleanStyle(value)
-      if (cleaned) data.attrValue = cleaned
-      else data.keepAttr = false
-    } else if (name === 'href') {
-      if (!SAFE_LINK.test(value)) data.keepAttr = false
-    } else if (name === 'src') {
-      if (node.nodeName !== 'IMG' || !SAFE_IMAGE.test(value)) data.keepAttr = false
-    }
-  })
-  instance.addHook('afterSanitizeAttributes', (node) => {
-    // a link never replaces the app: it opens outside it, without a handle back to us
-    if (node.nodeName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank')
-      node.setAttribute('rel', 'noopener noreferrer nofollow')
-    }
-    if (node.nodeName === 'IMG') {
-      node.setAttribute('loading', 'lazy')
-      node.setAttribute('referrerpolicy', 'no-referrer')
-    }
-  })
-  purifier = instance
-  return instance
+  purifier = applyRichTextPolicy(instance)
+  return purifier
 }
 
 function escapeText(text: string): string {
@@ -109,17 +33,7 @@ export function sanitizeRichText(markup: string | null | undefined): string {
   if (hit !== undefined) return hit
   const dom = getPurifier()
   const clean = dom
-    ? dom.sanitize(markup, {
-        ALLOWED_TAGS,
-        ALLOWED_ATTR,
-        ALLOW_DATA_ATTR: false,
-        ALLOW_ARIA_ATTR: false,
-        ALLOW_UNKNOWN_PROTOCOLS: false,
-        ADD_ATTR: ['target', 'rel', 'loading', 'referrerpolicy'],
-        FORBID_TAGS: ['style', 'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'svg', 'math', 'form', 'link', 'meta', 'base'],
-        KEEP_CONTENT: true,
-        WHOLE_DOCUMENT: false,
-      })
+    ? dom.sanitize(markup, SANITIZE_CONFIG)
     : escapeText(markup)
   if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string)
   cache.set(markup, clean)

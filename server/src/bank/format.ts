@@ -1,0 +1,129 @@
+// The operator's question-bank files: sheet names, column headers, the notations accepted for types,
+// difficulties and answers, and the shape of the errors reported for a refused file.
+
+export const SHEET = { questions: '题目', papers: '试卷', paperQuestions: '试卷题目', help: '说明' } as const
+
+export const OPTION_LETTERS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'] as const
+
+export const QUESTION_HEADERS = [
+  '编号',
+  '考试分类',
+  '考试',
+  '科目',
+  '章节',
+  '题型',
+  '难度',
+  '题干',
+  ...OPTION_LETTERS.map((l) => `选项${l}`),
+  '答案',
+  '解析',
+] as const
+
+export const PAPER_HEADERS = ['试卷名称', '类型', '考试', '科目', '总分', '时长(分钟)', '规则'] as const
+export const PAPER_QUESTION_HEADERS = ['试卷名称', '题目编号', '分值'] as const
+
+/** Headers that must be present for a sheet to be read at all ("考试" on the paper sheet is optional). */
+export const REQUIRED_HEADERS: Record<string, readonly string[]> = {
+  [SHEET.questions]: QUESTION_HEADERS.filter((h) => !h.startsWith('选项') || h === '选项A' || h === '选项B'),
+  [SHEET.papers]: PAPER_HEADERS.filter((h) => h !== '考试'),
+  [SHEET.paperQuestions]: PAPER_QUESTION_HEADERS,
+}
+
+export const TYPE_NAMES: Record<number, string> = { 1: '单选', 2: '多选', 3: '不定项', 4: '判断', 5: '简述题' }
+
+const TYPE_WORDS: Record<string, number> = {
+  单选: 1,
+  单选题: 1,
+  单项选择题: 1,
+  多选: 2,
+  多选题: 2,
+  多项选择题: 2,
+  不定项: 3,
+  不定项选择题: 3,
+  判断: 4,
+  判断题: 4,
+  简述题: 5,
+  简答题: 5,
+}
+
+/** 单选 … 简述题 (and their longer names), or a type code: 1–4, or any whole number above 4 for free text. */
+export function parseType(text: string): number | null {
+  const t = text.trim()
+  if (t in TYPE_WORDS) return TYPE_WORDS[t]
+  if (/^[1-9][0-9]{0,2}$/.test(t)) return Number(t)
+  return null
+}
+
+const DIFFICULTY_WORDS: Record<string, number> = { 易: 1, 中: 2, 难: 3, 容易: 1, 中等: 2, 困难: 3, '1': 1, '2': 2, '3': 3 }
+export const DIFFICULTY_NAMES: Record<number, string> = { 1: '易', 2: '中', 3: '难' }
+
+export function parseDifficulty(text: string): number | null {
+  return DIFFICULTY_WORDS[text.trim()] ?? null
+}
+
+/** 判断 answers as operators write them; stored as "1" (true) and "0" (false), the names of its two options. */
+const VERDICTS: Record<string, '1' | '0'> = {
+  对: '1',
+  错: '0',
+  正确: '1',
+  错误: '0',
+  '√': '1',
+  '×': '0',
+  '✓': '1',
+  '✗': '0',
+  T: '1',
+  F: '0',
+  TRUE: '1',
+  FALSE: '0',
+  '1': '1',
+  '0': '0',
+}
+
+export function parseVerdict(text: string): '1' | '0' | null {
+  return VERDICTS[text.trim().toUpperCase()] ?? null
+}
+
+export const PAPER_TYPES: Record<string, 1 | 2> = { 历年真题: 1, 真题: 1, 模拟考试: 2, 模拟: 2, '1': 1, '2': 2 }
+export const PAPER_TYPE_NAMES: Record<number, string> = { 1: '历年真题', 2: '模拟考试' }
+
+/** Where a fault is: the file, the sheet, the row as the spreadsheet numbers it, and the column header. */
+export interface Position {
+  file: string
+  sheet: string
+  row: number
+  column: string
+}
+
+export interface BankIssue extends Position {
+  message: string
+}
+
+export function describeIssue(e: BankIssue): string {
+  return `${e.file} [${e.sheet}] 第 ${e.row} 行 ${e.column}：${e.message}`
+}
+
+/** A refused import: every fault found, in file order. */
+export class BankRefused extends Error {
+  constructor(readonly issues: BankIssue[]) {
+    super(`导入被拒绝：${issues.length} 处错误`)
+  }
+}
+
+/** Printed faults stop here; the rest are counted. */
+export const MAX_LISTED_ISSUES = 100
+
+export function describeIssues(issues: BankIssue[]): string[] {
+  const lines = issues.slice(0, MAX_LISTED_ISSUES).map(describeIssue)
+  if (issues.length > MAX_LISTED_ISSUES) lines.push(`…另有 ${issues.length - MAX_LISTED_ISSUES} 处错误未列出`)
+  return lines
+}
+
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+/** Text that one of the databases cannot keep as written: NUL, or half of a surrogate pair. */
+export function isUnstorable(text: string): boolean {
+  return UNSTORABLE.test(text)
+}
+
+export const UNSTORABLE_MESSAGE = '含有无法保存的字符（NUL 或不成对的代理项）'

@@ -1,0 +1,150 @@
+// Cell text to stored markup. A text that starts with "<" (after spaces) is markup and is cleaned
+// with the same rich-text policy as the app's rich-text component; anything else is plain text,
+// escaped, with its line breaks kept. Pictures named by a path relative to the imported file are
+// copied into the media folder under a name made from their content, so importing the same file
+// twice writes the same markup.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import createDOMPurify, { type DOMPurify } from 'dompurify'
+import { JSDOM } from 'jsdom'
+import { applyRichTextPolicy, SANITIZE_CONFIG } from '../../../app/src/components/question/richTextPolicy.ts'
+import { sniffImage } from '../services/media.ts'
+
+export interface PictureCopy {
+  source: string
+  name: string
+}
+
+/** Where pictures come from and go to; one per import, shared by all its files. */
+export interface PictureContext {
+  /** folder of the file being read: relative picture paths start here */
+  baseDir: string
+  /** origin put in front of "/media/NAME" (PUBLIC_URL); empty keeps the address relative to the server */
+  publicUrl: string
+  /** pictures found so far, by absolute source path: the server-made name, or the fault */
+  seen: Map<string, { name: string } | { fault: string }>
+}
+
+export interface TextResult {
+  html: string
+  faults: string[]
+  warnings: string[]
+  pictures: PictureCopy[]
+}
+
+let purifier: DOMPurify | null = null
+/** The picture context of the sanitize call running now (DOMPurify's hooks are per instance). */
+let current: { ctx: PictureContext; result: TextResult } | null = null
+
+function getPurifier(): DOMPurify {
+  if (purifier) return purifier
+  const { window } = new JSDOM('')
+  const instance = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0])
+  // Runs before the policy's own check of src: a relative picture path becomes our media address.
+  instance.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName !== 'src' || node.nodeName !== 'IMG' || !current) return
+    data.attrValue = pictureAddress(data.attrValue.trim(), current.ctx, current.result)
+  })
+  purifier = applyRichTextPolicy(instance)
+  return purifier
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' }
+
+/** Escaped as the markup serialiser writes text, so that stored plain text reads back unchanged as markup. */
+function escapeText(text: string): string {
+  return text.replace(/[&<>\u00a0]/g, (c) => ESCAPES[c])
+}
+
+function pictureAddress(src: string, ctx: PictureContext, result: TextResult): string {
+  if (/^https:/i.test(src) || src.startsWith('/') || /^data:/i.test(src)) return src
+  if (/^http:/i.test(src)) {
+    result.warnings.push(`图片 ${src} 使用 http 地址，手机上会被当作不安全内容拦截`)
+    return src
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(src)) return src // other schemes: the policy drops them
+  let relative: string
+  try {
+    relative = decodeURI(src)
+  } catch {
+    relative = src
+  }
+  const source = path.resolve(ctx.baseDir, relative)
+  let found = ctx.seen.get(source)
+  if (!found) {
+    found = readPicture(source)
+    ctx.seen.set(source, found)
+  }
+  if ('fault' in found) {
+    result.faults.push(found.fault.replace('%s', src))
+    return src
+  }
+  result.pictures.push({ source, name: found.name })
+  return `${ctx.publicUrl}/media/${found.name}`
+}
+
+function readPicture(source: string): { name: string } | { fault: string } {
+  let buf: Buffer
+  try {
+    buf = fs.readFileSync(source)
+  } catch {
+    return { fault: '图片 %s 不存在' }
+  }
+  const ext = sniffImage(buf)
+  if (!ext) return { fault: '图片 %s 不是 PNG、JPEG、WebP 或 GIF 图片' }
+  return { name: `${crypto.createHash('sha256').update(buf).digest('hex').slice(0, 32)}.${ext}` }
+}
+
+/** The stored form of a stem, option or explanation cell. */
+export function toStoredText(text: string, ctx: PictureContext, options: { paragraph: boolean }): TextResult {
+  const result: TextResult = { html: '', faults: [], warnings: [], pictures: [] }
+  const trimmed = text.trim()
+  if (trimmed === '') return result
+  if (trimmed.startsWith('<')) {
+    current = { ctx, result }
+    try {
+      result.html = getPurifier().sanitize(trimmed, SANITIZE_CONFIG).trim()
+    } finally {
+      current = null
+    }
+    return result
+  }
+  const escaped = escapeText(trimmed).replace(/\r\n?|\n/g, '<br>')
+  result.html = options.paragraph ? `<p>${escaped}</p>` : escaped
+  return result
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' }
+
+/**
+ * The cell text for a stored text: markup as it is, and plain text (what an import made of plain
+ * text: entities and line breaks only) back to the characters it came from, so that the cell
+ * imports to the same stored text again.
+ */
+export function toCellText(stored: string): string {
+  const t = stored.trim()
+  if (t === '' || t.startsWith('<')) return t
+  if (/<(?!br\s*\/?>)/i.test(t)) return `<span>${t}</span>`
+  return t
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (m, e: string) => {
+      if (e[0] === '#') return String.fromCodePoint(e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1)))
+      return ENTITIES[e.toLowerCase()] ?? m
+    })
+}
+
+/** Copies pictures into the media folder (write, then rename; a name already there is the same picture). */
+export function copyPictures(pictures: Iterable<PictureCopy>, mediaDir: string): number {
+  let copied = 0
+  fs.mkdirSync(mediaDir, { recursive: true })
+  for (const p of pictures) {
+    const target = path.join(mediaDir, p.name)
+    if (fs.existsSync(target)) continue
+    const tmp = path.join(mediaDir, `.${p.name}.${process.pid}.tmp`)
+    fs.copyFileSync(p.source, tmp)
+    fs.renameSync(tmp, target)
+    copied++
+  }
+  return copied
+}
