@@ -2,12 +2,14 @@ import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type Migra
 import * as initial from './migrations/2026_12_23_0001_initial.ts'
 import * as sheetPageIndex from './migrations/2026_12_23_0002_sheet_page_index.ts'
 import * as practisedQuestion from './migrations/2026_12_23_0003_practised_question.ts'
+import * as bankImport from './migrations/2026_12_24_0004_bank_import.ts'
 
 /** Dated migrations in the order they were written; each file is frozen once released. */
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_initial': initial,
   '2026_12_23_0002_sheet_page_index': sheetPageIndex,
   '2026_12_23_0003_practised_question': practisedQuestion,
+  '2026_12_24_0004_bank_import': bankImport,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

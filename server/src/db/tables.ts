@@ -11,6 +11,8 @@ export interface SubjectNodeTable {
   /** 1 top node, 2 exam, 3 subject */
   level: number
   sort: number
+  /** 1: no longer in the catalogue (a later bank left it out); kept for the records that point at it */
+  retired: Generated<number>
 }
 
 export interface ChapterTable {
@@ -19,6 +21,7 @@ export interface ChapterTable {
   parent_id: number | null
   name: string
   sort: number
+  retired: Generated<number>
 }
 
 export interface QuestionTable {
@@ -34,6 +37,9 @@ export interface QuestionTable {
   options: string
   answers: string
   text_analysis: string
+  /** the operator's own id (编号), unique; "VT-<id>" for questions loaded without one */
+  code: string | null
+  retired: Generated<number>
 }
 
 export interface PaperTable {
@@ -45,6 +51,7 @@ export interface PaperTable {
   test_minutes: number
   sort: number
   create_time: Millis
+  retired: Generated<number>
 }
 
 export interface PaperQuestionTable {
@@ -186,6 +193,12 @@ export interface MediaTable {
   create_time: Millis
 }
 
+/** One row: the version of the question bank, raised by every bank load. */
+export interface BankStateTable {
+  id: number
+  version: number
+}
+
 export interface Tables {
   subject_node: SubjectNodeTable
   chapter: ChapterTable
@@ -204,6 +217,7 @@ export interface Tables {
   wrong_question: WrongQuestionTable
   collect_question: CollectQuestionTable
   media: MediaTable
+  bank_state: BankStateTable
 }
 
 export type QuestionRow = Selectable<QuestionTable>

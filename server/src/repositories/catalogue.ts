@@ -16,19 +16,28 @@ export interface SubjectNodeRow {
 
 export const SUBJECT_LEVEL = { top: 1, exam: 2, subject: 3 } as const
 
-export async function allSubjectNodes(db: Executor): Promise<SubjectNodeRow[]> {
-  return cached(db, 'subject_nodes', () => db.selectFrom('subject_node').select(['id', 'parent_id', 'name', 'alias', 'level', 'sort']).orderBy('level').orderBy('sort').orderBy('id').execute())
+/** Every node, retired ones included (records still point at those). */
+async function everySubjectNode(db: Executor): Promise<(SubjectNodeRow & { retired: number })[]> {
+  return cached(db, 'every_subject_node', () =>
+    db.selectFrom('subject_node').select(['id', 'parent_id', 'name', 'alias', 'level', 'sort', 'retired']).orderBy('level').orderBy('sort').orderBy('id').execute(),
+  )
 }
 
-export async function subjectNode(db: Executor, id: number): Promise<SubjectNodeRow | undefined> {
-  const nodes = await cached(db, 'subject_node_map', async () => new Map((await allSubjectNodes(db)).map((n) => [n.id, n])))
+/** The catalogue: the nodes that are not retired, parents before children. */
+export async function allSubjectNodes(db: Executor): Promise<SubjectNodeRow[]> {
+  return cached(db, 'subject_nodes', async () => (await everySubjectNode(db)).filter((n) => n.retired === 0).map(({ retired: _r, ...n }) => n))
+}
+
+/** A node by id, retired or not (`retired` says which). */
+export async function subjectNode(db: Executor, id: number): Promise<(SubjectNodeRow & { retired: number }) | undefined> {
+  const nodes = await cached(db, 'subject_node_map', async () => new Map((await everySubjectNode(db)).map((n) => [n.id, n])))
   return nodes.get(id)
 }
 
-/** The subject ids under a node: the node itself when it is a subject, else every subject below it. */
+/** The subject ids under a node: the node itself when it is a subject, else every subject below it (retired ones too: books still show them). */
 export async function subjectIdsUnder(db: Executor, node: SubjectNodeRow): Promise<number[]> {
   if (node.level === SUBJECT_LEVEL.subject) return [node.id]
-  const nodes = await allSubjectNodes(db)
+  const nodes = await everySubjectNode(db)
   const ids: number[] = []
   const walk = (parent: number) => {
     for (const n of nodes) {
@@ -72,12 +81,12 @@ export interface ChapterRow {
 
 export async function chaptersOfSubject(db: Executor, subjectId: number): Promise<ChapterRow[]> {
   return cached(db, `chapters:${subjectId}`, () =>
-    db.selectFrom('chapter').select(['id', 'parent_id', 'name', 'sort']).where('subject_id', '=', subjectId).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('chapter').select(['id', 'parent_id', 'name', 'sort']).where('subject_id', '=', subjectId).where('retired', '=', 0).orderBy('sort').orderBy('id').execute(),
   )
 }
 
 export async function chapter(db: Executor, id: number) {
-  return db.selectFrom('chapter').select(['id', 'subject_id', 'parent_id', 'name']).where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('chapter').select(['id', 'subject_id', 'parent_id', 'name', 'retired']).where('id', '=', id).executeTakeFirst()
 }
 
 /** Question counts per chapter (own questions only). */
@@ -87,6 +96,7 @@ export async function questionCountsByChapter(db: Executor, subjectId: number): 
       .selectFrom('question')
       .select(['chapter_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('subject_id', '=', subjectId)
+      .where('retired', '=', 0)
       .groupBy('chapter_id')
       .execute()
     return new Map(rows.map((r) => [r.chapter_id, Number(r.n)]))
@@ -196,7 +206,7 @@ export function toQuestion(row: QuestionColumns, isCollected = 0, answerStatus?:
 
 /** A page of question ids of some chapters, in book order, and the number that match. */
 export async function questionsByChapters(db: Executor, chapterIds: number[], filter: QuestionFilter, limit: number, offset: number) {
-  const base = applyQuestionFilter(db.selectFrom('question as q').where('q.chapter_id', 'in', chapterIds) as QuestionQuery, filter)
+  const base = applyQuestionFilter(db.selectFrom('question as q').where('q.chapter_id', 'in', chapterIds).where('q.retired', '=', 0) as QuestionQuery, filter)
   const [rows, count] = await Promise.all([
     base.select('q.id').orderBy('q.sequence').limit(limit).offset(offset).execute() as Promise<{ id: number }[]>,
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst() as Promise<{ n: number } | undefined>,
@@ -218,7 +228,7 @@ export async function questionsOfPaper(db: Executor, paperId: number, filter: Qu
 }
 
 export async function questionIdsOfChapters(db: Executor, chapterIds: number[]): Promise<number[]> {
-  const rows = await db.selectFrom('question').select('id').where('chapter_id', 'in', chapterIds).orderBy('sequence').execute()
+  const rows = await db.selectFrom('question').select('id').where('chapter_id', 'in', chapterIds).where('retired', '=', 0).orderBy('sequence').execute()
   return rows.map((r) => r.id)
 }
 
@@ -238,7 +248,7 @@ export async function paperQuestions(db: Executor, paperId: number) {
 }
 
 export async function papersOfSubject(db: Executor, subjectId: number, paperType: number, limit: number, offset: number): Promise<{ list: PaperInfo[]; total: number }> {
-  const base = db.selectFrom('paper as p').where('p.subject_id', '=', subjectId).where('p.paper_type', '=', paperType)
+  const base = db.selectFrom('paper as p').where('p.subject_id', '=', subjectId).where('p.paper_type', '=', paperType).where('p.retired', '=', 0)
   const [rows, count] = await Promise.all([
     base
       .select([

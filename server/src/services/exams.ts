@@ -42,7 +42,8 @@ export class ExamService {
     const now = Date.now()
     return this.db.db.transaction().execute(async (trx) => {
       const subject = await cat.subjectNode(trx, input.subjectId)
-      if (!subject || subject.level !== cat.SUBJECT_LEVEL.subject) throw notFound(`Subject ${input.subjectId} does not exist`)
+      // a retired subject, chapter or paper stays readable through existing sheets, but takes no new ones
+      if (!subject || subject.level !== cat.SUBJECT_LEVEL.subject || subject.retired) throw notFound(`Subject ${input.subjectId} does not exist`)
       let name: string
       let questions: { question_id: number; score: number | null }[]
       let timeLimit: number | null = null
@@ -50,14 +51,14 @@ export class ExamService {
       let answerMode = 0
       if (input.examType === EXAM_TYPE.chapter) {
         const chapter = await cat.chapter(trx, input.chapterOrPaperId)
-        if (!chapter || chapter.subject_id !== subject.id) throw notFound(`Chapter ${input.chapterOrPaperId} does not belong to subject ${subject.id}`)
+        if (!chapter || chapter.subject_id !== subject.id || chapter.retired) throw notFound(`Chapter ${input.chapterOrPaperId} does not belong to subject ${subject.id}`)
         const ids = cat.subtreeIds(await cat.chaptersOfSubject(trx, subject.id), chapter.id)
         questions = (await cat.questionIdsOfChapters(trx, ids)).map((id) => ({ question_id: id, score: null }))
         name = chapter.name
         totalScore = questions.length
       } else {
         const paper = await cat.paper(trx, input.chapterOrPaperId)
-        if (!paper || paper.subject_id !== subject.id || paper.paper_type !== input.examType) {
+        if (!paper || paper.subject_id !== subject.id || paper.paper_type !== input.examType || paper.retired) {
           throw notFound(`Paper ${input.chapterOrPaperId} of type ${input.examType} does not belong to subject ${subject.id}`)
         }
         questions = await cat.paperQuestions(trx, paper.id)
