@@ -99,7 +99,8 @@ export interface BankIssue extends Position {
 }
 
 export function describeIssue(e: BankIssue): string {
-  return `${e.file} [${e.sheet}] 第 ${e.row} 行 ${e.column}：${e.message}`
+  const where = [e.sheet ? `[${e.sheet}]` : '', e.row > 0 ? `第 ${e.row} 行` : '', e.column].filter(Boolean).join(' ')
+  return `${e.file}${where ? ` ${where}` : ''}：${e.message}`
 }
 
 /** A refused import: every fault found, in file order. */

@@ -1,0 +1,181 @@
+// `npm run bank -- <verb>`: question banks from operators' files, with the server's own settings
+// (DATABASE_URL, MEDIA_DIR, PUBLIC_URL). Exit code 0 on success, 1 on refused input, 2 on bad usage.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import cliProgress from 'cli-progress'
+import { loadConfig } from '../config.ts'
+import { createDatabase } from '../db/database.ts'
+import { migrateToLatest } from '../db/migrate.ts'
+import { KINDS, type WriteSummary } from '../seed/load.ts'
+import { BankRefused, describeIssue, describeIssues, MAX_LISTED_ISSUES } from './format.ts'
+import { importBank } from './import.ts'
+import { exportJson, exportXlsx } from './export.ts'
+import { writeTemplate } from './template.ts'
+
+const HELP: Record<string, string> = {
+  main: `用法：npm run bank -- <命令> [参数]
+
+命令：
+  import FILE… [--dry-run] [--only-listed-exams]   导入题库（.xlsx、.csv、.json）
+  export OUT.xlsx|OUT.json                          导出题库（含试卷）
+  template OUT.xlsx                                 生成空白模板（含示例行和“说明”表）
+
+每个命令都可加 --help。数据库和图片目录与服务器相同：DATABASE_URL、MEDIA_DIR、PUBLIC_URL。`,
+  import: `用法：npm run bank -- import FILE… [--dry-run] [--only-listed-exams]
+
+导入一个或多个文件（.xlsx、.csv、.json），它们合起来就是整个题库：先检查全部行，有任何错误就什么都不写入
+并列出错误；全部正确时在一个事务中写入。已有的题目按“编号”、章节和科目按名称匹配，作答记录、错题和收藏保留；
+文件中没有的内容会停用（不再出现在目录和新练习中），但不会删除。
+
+  --dry-run             只检查并统计将新增、修改、停用的数量，不写入
+  --only-listed-exams   只在文件中出现的考试范围内停用，其他考试保持不变`,
+  export: `用法：npm run bank -- export OUT.xlsx|OUT.json
+
+导出目录中第一个考试分类下的全部考试、科目、章节、题目和试卷（不含已停用的）。没有编号的题目会得到一个固定编号，
+导出的文件可以原样再导入。`,
+  template: `用法：npm run bank -- template OUT.xlsx
+
+生成空白模板：表头、每种题型一行示例、一份示例试卷，以及解释每一列的“说明”表。`,
+}
+
+const LABELS: Record<(typeof KINDS)[number], string> = { exams: '考试', subjects: '科目', chapters: '章节', questions: '题目', papers: '试卷' }
+
+class UsageError extends Error {}
+
+/** File arguments are taken from the directory the command was typed in (npm runs scripts elsewhere). */
+function fromCaller(file: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), file)
+}
+
+export function summaryLines(s: WriteSummary): string[] {
+  const lines = KINDS.map((k) => `${LABELS[k]}：${s[k].added} 新增, ${s[k].changed} 修改, ${s[k].retired} 停用, ${s[k].unchanged} 未变`)
+  const total = { added: 0, changed: 0, retired: 0, unchanged: 0 }
+  for (const k of KINDS) for (const f of Object.keys(total) as (keyof typeof total)[]) total[f] += s[k][f]
+  lines.push(`合计：${total.added} 新增, ${total.changed} 修改, ${total.retired} 停用, ${total.unchanged} 未变`)
+  return lines
+}
+
+function progress(): { update(done: number, total: number): void; stop(): void } {
+  if (process.stderr.isTTY) {
+    const bar = new cliProgress.SingleBar({ format: '写入题目 [{bar}] {percentage}% | {value}/{total}', stream: process.stderr, hideCursor: true }, cliProgress.Presets.shades_classic)
+    let started = false
+    return {
+      update(done, total) {
+        if (!started) bar.start(total, 0)
+        started = true
+        bar.update(done)
+      },
+      stop: () => started && bar.stop(),
+    }
+  }
+  let shown = -1
+  return {
+    update(done, total) {
+      const tenth = Math.floor((done / Math.max(total, 1)) * 10)
+      if (tenth === shown) return
+      shown = tenth
+      process.stderr.write(`写入题目 ${done}/${total}\n`)
+    },
+    stop() {},
+  }
+}
+
+async function withDatabase<T>(run: (db: ReturnType<typeof createDatabase>, config: ReturnType<typeof loadConfig>) => Promise<T>): Promise<T> {
+  const config = loadConfig()
+  const db = createDatabase(config.databaseUrl)
+  try {
+    await migrateToLatest(db.db)
+    return await run(db, config)
+  } finally {
+    await db.close()
+  }
+}
+
+function parseArgs(args: string[], flags: string[]): { files: string[]; flags: Set<string> } {
+  const files: string[] = []
+  const set = new Set<string>()
+  for (const a of args) {
+    if (a.startsWith('--')) {
+      if (!flags.includes(a)) throw new UsageError(`未知选项 ${a}`)
+      set.add(a)
+    } else files.push(a)
+  }
+  return { files, flags: set }
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [verb, ...rest] = argv
+  const out = (line: string) => process.stdout.write(line + '\n')
+  const err = (line: string) => process.stderr.write(line + '\n')
+  try {
+    if (!verb || verb === '--help' || verb === '-h' || verb === 'help') {
+      ;(verb ? out : err)(HELP.main)
+      return verb ? 0 : 2
+    }
+    if (!(verb in HELP) || verb === 'main') throw new UsageError(`未知命令 ${verb}`)
+    if (rest.includes('--help') || rest.includes('-h')) {
+      out(HELP[verb])
+      return 0
+    }
+    if (verb === 'import') {
+      const { files, flags } = parseArgs(rest, ['--dry-run', '--only-listed-exams'])
+      if (files.length === 0) throw new UsageError('请给出要导入的文件')
+      const bar = progress()
+      return await withDatabase(async (db, config) => {
+        try {
+          const started = Date.now()
+          const result = await importBank(
+            db,
+            files.map(fromCaller),
+            { dryRun: flags.has('--dry-run'), onlyListedExams: flags.has('--only-listed-exams'), mediaDir: config.mediaDir, publicUrl: config.publicUrl, log: out, onProgress: (d, t) => bar.update(d, t) },
+          )
+          bar.stop()
+          for (const w of result.warnings.slice(0, MAX_LISTED_ISSUES)) err(`提醒：${describeIssue(w)}`)
+          if (result.warnings.length > MAX_LISTED_ISSUES) err(`…另有 ${result.warnings.length - MAX_LISTED_ISSUES} 条提醒未列出`)
+          for (const line of summaryLines(result.summary)) out(line)
+          out(
+            flags.has('--dry-run')
+              ? `试运行：以上是将要做的改动，没有写入任何内容（${Date.now() - started} ms）`
+              : `已导入 ${result.questions} 道题目，复制图片 ${result.pictures} 张，题库版本 ${result.summary.version}（${Date.now() - started} ms）`,
+          )
+          return 0
+        } catch (e) {
+          bar.stop()
+          if (!(e instanceof BankRefused)) throw e
+          err(`导入被拒绝，没有写入任何内容。共 ${e.issues.length} 处错误：`)
+          for (const line of describeIssues(e.issues)) err(line)
+          return 1
+        }
+      })
+    }
+    const { files } = parseArgs(rest, [])
+    if (files.length !== 1) throw new UsageError('请给出一个输出文件')
+    const file = fromCaller(files[0])
+    if (verb === 'template') {
+      if (!file.toLowerCase().endsWith('.xlsx')) throw new UsageError('模板只能写成 .xlsx 文件')
+      await writeTemplate(file)
+      out(`已生成模板 ${file}`)
+      return 0
+    }
+    const ext = path.extname(file).toLowerCase()
+    if (ext !== '.xlsx' && ext !== '.json') throw new UsageError('导出文件应为 .xlsx 或 .json')
+    return await withDatabase(async (db) => {
+      const result = ext === '.json' ? await exportJson(db, file) : await exportXlsx(db, file)
+      if (result.top === null) err('目录是空的：导出的文件不含题目')
+      if (result.leftOut.length) err(`提醒：只导出了第一个考试分类“${result.top}”，没有导出：${result.leftOut.join('、')}`)
+      out(`已导出 ${result.questions} 道题目、${result.papers} 份试卷到 ${file}`)
+      return 0
+    })
+  } catch (e) {
+    if (e instanceof UsageError) {
+      err(e.message)
+      err(HELP[verb in HELP ? verb : 'main'])
+      return 2
+    }
+    throw e
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2))
+}

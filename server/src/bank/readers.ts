@@ -1,0 +1,334 @@
+// Reading bank files row by row, without holding the file: spreadsheets through exceljs's streaming
+// reader, CSV through csv-parse after its encoding has been found, JSON as the tree `export` writes.
+import fs from 'node:fs'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { Writable } from 'node:stream'
+import { createRequire } from 'node:module'
+import ExcelJS from 'exceljs'
+import unzipper from 'unzipper'
+import { parse } from 'csv-parse'
+import iconv from 'iconv-lite'
+import { SHEET } from './format.ts'
+import type { Cells } from './rows.ts'
+
+/** One row of a sheet, its cells by header; `row` as the spreadsheet numbers it (the header is row 1). */
+export interface SheetRow {
+  sheet: string
+  row: number
+  cells: Cells
+}
+
+/** A header row or sheet that cannot be read: reported like a row fault. */
+export interface LayoutFault {
+  sheet: string
+  row: number
+  column: string
+  message: string
+}
+
+export type RowEvent = { kind: 'row'; value: SheetRow } | { kind: 'fault'; value: LayoutFault }
+
+export type Encoding = 'UTF-8' | 'UTF-8（带 BOM）' | 'GB18030'
+
+/** The file's kind by its name. */
+export function fileKind(file: string): 'xlsx' | 'csv' | 'json' | null {
+  const ext = path.extname(file).toLowerCase()
+  if (ext === '.xlsx') return 'xlsx'
+  if (ext === '.csv') return 'csv'
+  if (ext === '.json') return 'json'
+  return null
+}
+
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'number') return String(value)
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE'
+  if (value instanceof Date) return value.toISOString()
+  if (typeof value === 'object') {
+    const v = value as { richText?: { text: string }[]; text?: unknown; result?: unknown; error?: string }
+    if (Array.isArray(v.richText)) return v.richText.map((r) => r.text).join('')
+    if ('result' in v) return cellText(v.result)
+    if ('text' in v) return cellText(v.text)
+    if (v.error) return v.error
+  }
+  return String(value)
+}
+
+/** Turns the rows of one sheet (header first) into cells by header. */
+class SheetHeaders {
+  private headers: string[] | null = null
+
+  constructor(
+    readonly sheet: string,
+    private readonly known: readonly string[],
+    private readonly required: readonly string[],
+  ) {}
+
+  /** The header row's faults, or the row's cells (null for an empty row). */
+  take(values: string[], row: number): RowEvent[] | Cells | null {
+    if (values.every((v) => v.trim() === '')) return null
+    if (!this.headers) {
+      this.headers = values.map((v) => v.trim())
+      const faults: RowEvent[] = []
+      for (const h of this.required) if (!this.headers.includes(h)) faults.push({ kind: 'fault', value: { sheet: this.sheet, row, column: h, message: `缺少列“${h}”` } })
+      const seen = new Set<string>()
+      for (const h of this.headers) {
+        if (h && seen.has(h)) faults.push({ kind: 'fault', value: { sheet: this.sheet, row, column: h, message: `列“${h}”出现了不止一次` } })
+        seen.add(h)
+      }
+      if (faults.length) this.headers = []
+      return faults
+    }
+    if (this.headers.length === 0) return null // a refused header: its rows are not read
+    const cells: Cells = {}
+    this.headers.forEach((h, i) => {
+      if (h && this.known.includes(h)) cells[h] = values[i] ?? ''
+    })
+    return cells
+  }
+}
+
+export interface SheetLayout {
+  known: readonly string[]
+  required: readonly string[]
+}
+
+interface ZipEntry {
+  path: string
+  stream(): NodeJS.ReadableStream
+}
+
+/** The parts of exceljs's streaming reader driven here, one entry of the package at a time. */
+interface ExcelReaderParts {
+  model?: { sheets?: { name: string; rId: string }[] }
+  workbookRels?: { Id: string; Target: string }[]
+  _parseRels(entry: NodeJS.ReadableStream): Promise<void>
+  _parseWorkbook(entry: NodeJS.ReadableStream): Promise<void>
+  _parseSharedStrings(entry: NodeJS.ReadableStream): AsyncIterable<unknown>
+  _parseWorksheet(iterator: AsyncIterable<unknown>, sheetNo: string): Iterable<{ eventType: string; value: AsyncIterable<ExcelJS.Row> & { name: string } }>
+}
+
+const iterateStream = createRequire(import.meta.url)('exceljs/lib/utils/iterate-stream.js') as (s: NodeJS.ReadableStream) => AsyncIterable<unknown>
+
+/**
+ * Rows of the sheets named in `layouts`, in workbook order; other sheets are passed over. exceljs's
+ * streaming reader parses the shared strings and each sheet as a stream; the package's entries are
+ * opened from its central directory rather than read in stored order, so a sheet stored before
+ * the shared strings (as spreadsheet programs write it) needs no temporary copy, and the workbook
+ * part is always read before the sheets.
+ */
+export async function* readXlsx(file: string, layouts: Record<string, SheetLayout>): AsyncIterable<RowEvent> {
+  const fault = (message: string): RowEvent => ({ kind: 'fault', value: { sheet: '', row: 0, column: '', message } })
+  let entries: ZipEntry[]
+  try {
+    entries = ((await unzipper.Open.file(file)) as unknown as { files: ZipEntry[] }).files
+  } catch {
+    yield fault('不是有效的 .xlsx 工作簿')
+    return
+  }
+  const entry = (p: string) => entries.find((e) => e.path.replace(/^\//, '') === p)
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, { sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', worksheets: 'emit', entries: 'ignore' }) as unknown as ExcelReaderParts
+  const rels = entry('xl/_rels/workbook.xml.rels')
+  const book = entry('xl/workbook.xml')
+  if (!rels || !book) {
+    yield fault('不是有效的 .xlsx 工作簿')
+    return
+  }
+  await reader._parseRels(rels.stream())
+  await reader._parseWorkbook(book.stream())
+  const strings = entry('xl/sharedStrings.xml')
+  if (strings) for await (const _ of reader._parseSharedStrings(strings.stream()));
+  const found = new Set<string>()
+  for (const sheet of reader.model?.sheets ?? []) {
+    const target = reader.workbookRels?.find((r) => r.Id === sheet.rId)?.Target.replace(/^\/?(xl\/)?/, '')
+    const layout = layouts[sheet.name]
+    const part = target && entry(`xl/${target}`)
+    const sheetNo = /sheet(\d+)\.xml$/.exec(target ?? '')?.[1]
+    if (!layout || !part || !sheetNo) continue
+    found.add(sheet.name)
+    const headers = new SheetHeaders(sheet.name, layout.known, layout.required)
+    for (const { eventType, value } of reader._parseWorksheet(iterateStream(part.stream()), sheetNo)) {
+      if (eventType !== 'worksheet') continue
+      for await (const row of value) {
+        const values = (row.values as unknown[]).slice(1).map(cellText)
+        const taken = headers.take(values, row.number)
+        if (taken === null) continue
+        if (Array.isArray(taken)) yield* taken
+        else yield { kind: 'row', value: { sheet: sheet.name, row: row.number, cells: taken } }
+      }
+    }
+  }
+  if (!found.has(SHEET.questions)) yield fault(`工作簿中没有工作表“${SHEET.questions}”`)
+}
+
+/**
+ * The encoding of a CSV file: UTF-8, UTF-8 with a byte-order mark, or GB18030, tried in that order
+ * with strict decoders over the whole file; null when none decodes it.
+ */
+export async function detectEncoding(file: string): Promise<Encoding | null> {
+  const decodes = async (label: string, skip: number): Promise<boolean> => {
+    const decoder = new TextDecoder(label, { fatal: true, ignoreBOM: true })
+    try {
+      for await (const chunk of fs.createReadStream(file, { start: skip, highWaterMark: 1 << 20 })) decoder.decode(chunk as Buffer, { stream: true })
+      decoder.decode()
+      return true
+    } catch (err) {
+      if (err instanceof TypeError) return false
+      throw err
+    }
+  }
+  const head = Buffer.alloc(3)
+  const fd = fs.openSync(file, 'r')
+  const n = fs.readSync(fd, head, 0, 3, 0)
+  fs.closeSync(fd)
+  const bom = n === 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf
+  if (!bom && (await decodes('utf-8', 0))) return 'UTF-8'
+  if (bom && (await decodes('utf-8', 3))) return 'UTF-8（带 BOM）'
+  if (await decodes('gb18030', 0)) return 'GB18030'
+  return null
+}
+
+/** Rows of a CSV file holding the "题目" sheet, decoded with the encoding found for it. */
+export async function* readCsv(file: string, encoding: Encoding, layout: SheetLayout): AsyncIterable<RowEvent> {
+  const bytes = fs.createReadStream(file, { start: encoding === 'UTF-8（带 BOM）' ? 3 : 0, highWaterMark: 1 << 20 })
+  const text = encoding === 'GB18030' ? bytes.pipe(iconv.decodeStream('gb18030')) : bytes.setEncoding('utf8')
+  const parser = parse({ relax_column_count: true, info: true, skip_empty_lines: false })
+  const headers = new SheetHeaders(SHEET.questions, layout.known, layout.required)
+  const done = pipeline(text, parser as unknown as Writable).catch((err: unknown) => err)
+  let record = 0
+  for await (const item of parser as AsyncIterable<{ record: string[]; info: { records: number } }>) {
+    record++
+    const taken = headers.take(item.record, record)
+    if (taken === null) continue
+    if (Array.isArray(taken)) yield* taken
+    else yield { kind: 'row', value: { sheet: SHEET.questions, row: record, cells: taken } }
+  }
+  const failed = await done
+  if (failed instanceof Error) yield { kind: 'fault', value: { sheet: SHEET.questions, row: record + 1, column: '', message: `CSV 格式错误：${failed.message}` } }
+}
+
+// ---- JSON ---------------------------------------------------------------------------------------
+
+export interface JsonQuestion {
+  code: string
+  type: number | string
+  difficulty: number | string
+  content: string
+  options?: string[]
+  answers: string
+  analysis?: string
+}
+
+export interface JsonChapter {
+  name: string
+  questions?: JsonQuestion[]
+  children?: JsonChapter[]
+}
+
+export interface JsonPaper {
+  title: string
+  type: string | number
+  totalScore: number | string
+  testMinutes: number | string
+  rules?: { title: string; content?: string }[]
+  questions: { code: string; score?: number | string | null }[]
+}
+
+export interface JsonSubject {
+  name: string
+  alias?: string
+  chapters: JsonChapter[]
+  papers?: JsonPaper[]
+}
+
+export interface JsonExam {
+  name: string
+  alias?: string
+  subjects: JsonSubject[]
+}
+
+/** The JSON bank file, as `export` writes it. */
+export interface JsonBank {
+  format: 'vantorel-bank'
+  version: 1
+  category: { name: string; alias?: string }
+  exams: JsonExam[]
+}
+
+export const JSON_FORMAT = 'vantorel-bank'
+
+const str = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v))
+
+/** Aliases a JSON file gives to exams and subjects (the sheets have none: there the alias is the name). */
+export interface JsonAliases {
+  top: string
+  exams: Map<string, string>
+  subjects: Map<string, string>
+}
+
+/**
+ * Rows of a JSON bank in the cell texts of the sheets, so that one row parser checks both. Questions
+ * are numbered in file order (sheet "题目"), papers and their questions likewise.
+ */
+export function* readJson(file: string, aliases?: JsonAliases): Iterable<RowEvent> {
+  let bank: JsonBank
+  try {
+    bank = JSON.parse(fs.readFileSync(file, 'utf8')) as JsonBank
+  } catch (err) {
+    yield { kind: 'fault', value: { sheet: 'JSON', row: 1, column: '', message: `不是有效的 JSON：${(err as Error).message}` } }
+    return
+  }
+  if (!bank || typeof bank !== 'object' || bank.format !== JSON_FORMAT || !Array.isArray(bank.exams) || !bank.category) {
+    yield { kind: 'fault', value: { sheet: 'JSON', row: 1, column: '', message: `不是题库 JSON 文件（应有 "format": "${JSON_FORMAT}"、category 和 exams）` } }
+    return
+  }
+  const top = str(bank.category.name)
+  if (aliases) aliases.top = str(bank.category.alias) || top
+  let q = 0
+  let p = 0
+  let pq = 0
+  for (const exam of bank.exams) {
+    if (aliases && exam.alias) aliases.exams.set(str(exam.name), str(exam.alias))
+    for (const subject of exam.subjects ?? []) {
+      if (aliases && subject.alias) aliases.subjects.set(JSON.stringify([str(exam.name), str(subject.name)]), str(subject.alias))
+      function* walk(list: JsonChapter[], above: string[]): Iterable<RowEvent> {
+        for (const chapter of list ?? []) {
+          const here = [...above, str(chapter.name)]
+          for (const question of chapter.questions ?? []) {
+            const cells: Cells = {
+              编号: str(question.code),
+              考试分类: top,
+              考试: str(exam.name),
+              科目: str(subject.name),
+              章节: here.join('/'),
+              题型: str(question.type),
+              难度: str(question.difficulty),
+              题干: str(question.content),
+              答案: str(question.answers),
+              解析: str(question.analysis),
+            }
+            ;(question.options ?? []).forEach((o, i) => {
+              if (i < 8) cells[`选项${String.fromCharCode(65 + i)}`] = str(o)
+            })
+            yield { kind: 'row', value: { sheet: SHEET.questions, row: ++q, cells } }
+          }
+          yield* walk(chapter.children ?? [], here)
+        }
+      }
+      yield* walk(subject.chapters ?? [], [])
+      for (const paper of subject.papers ?? []) {
+        const title = str(paper.title)
+        const rules = (paper.rules ?? []).map((r) => (r.content ? `${str(r.title)}：${str(r.content)}` : str(r.title))).join('\n')
+        yield {
+          kind: 'row',
+          value: { sheet: SHEET.papers, row: ++p, cells: { 试卷名称: title, 类型: str(paper.type), 考试: str(exam.name), 科目: str(subject.name), 总分: str(paper.totalScore), '时长(分钟)': str(paper.testMinutes), 规则: rules } },
+        }
+        for (const item of paper.questions ?? []) {
+          yield { kind: 'row', value: { sheet: SHEET.paperQuestions, row: ++pq, cells: { 试卷名称: title, 题目编号: str(item.code), 分值: str(item.score), 考试: str(exam.name), 科目: str(subject.name) } } }
+        }
+      }
+    }
+  }
+}
