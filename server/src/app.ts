@@ -22,6 +22,7 @@ import { CatalogueService } from './services/catalogue.ts'
 import { MediaStore } from './services/media.ts'
 import { appleVerifier } from './services/signin.ts'
 import { seedDemoIfEmpty } from './seed/demo.ts'
+import { watchBankVersion } from './repositories/bank-version.ts'
 import { memberRoutes, signInRoutes } from './routes/ums/member.ts'
 import { subjectRecordRoutes } from './routes/ums/subject-record.ts'
 import { examRecordRoutes } from './routes/ums/exam-record.ts'
@@ -194,6 +195,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const seeded = await seedDemoIfEmpty(db)
     if (seeded) app.log.info('Empty database: loaded the demo question bank')
   }
+  // A bank imported while the server runs shows within a few seconds.
+  const bankWatch = watchBankVersion(db.db, (err) => app.log.warn({ err }, 'bank version not readable'))
+  app.addHook('onClose', async () => bankWatch.stop())
 
   const media = new MediaStore(config.mediaDir, config.publicUrl)
   const members = new MemberService(db, config, appleVerifier(config), media)

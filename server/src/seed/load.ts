@@ -204,6 +204,7 @@ export async function writeBank(database: Db, source: BankSource, options: Write
       const nodes: NodeRow[] = await trx.selectFrom('subject_node').select(['id', 'parent_id', 'name', 'alias', 'level', 'sort', 'retired']).orderBy('sort').orderBy('id').execute()
       let nodeId = await nextId(trx, 'subject_node')
       const seenNodes = new Set<number>()
+      let topMoved = false
 
       const ensureNode = async (level: number, parent: number | null, name: string, alias: string, sort: number, kind: Kind | null): Promise<number> => {
         const candidates = match ? nodes.filter((n) => n.level === level && n.parent_id === parent && n.name === name && !seenNodes.has(n.id)) : []
@@ -213,6 +214,7 @@ export async function writeBank(database: Db, source: BankSource, options: Write
           if (found.alias !== alias || found.sort !== sort || found.retired !== 0) {
             await trx.updateTable('subject_node').set({ alias, sort, retired: 0 }).where('id', '=', found.id).execute()
             if (kind) summary[kind].changed++
+            else topMoved = true
           } else if (kind) summary[kind].unchanged++
           return found.id
         }
@@ -221,6 +223,7 @@ export async function writeBank(database: Db, source: BankSource, options: Write
         nodes.push({ id, parent_id: parent, name, alias, level, sort, retired: 0 })
         seenNodes.add(id)
         if (kind) summary[kind].added++
+        else topMoved = true
         return id
       }
 
@@ -456,7 +459,10 @@ export async function writeBank(database: Db, source: BankSource, options: Write
           await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(trx)
         }
       }
-      await trx.updateTable('bank_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute()
+      // running servers drop what they keep when the version moves; a load that changed nothing leaves it
+      if (topMoved || KINDS.some((k) => summary[k].added + summary[k].changed + summary[k].retired > 0)) {
+        await trx.updateTable('bank_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute()
+      }
       const state = await trx.selectFrom('bank_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
       summary.version = Number(state.version)
       if (options.dryRun) throw new DryRunDone()
