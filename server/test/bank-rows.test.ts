@@ -50,6 +50,7 @@ describe('question rows that are accepted', () => {
     ['free text by a code above 4', { 题型: '7', 答案: '', 选项A: '', 选项B: '', 选项C: '' }, { type: 7, answers: '' }],
     ['eight options', { 选项D: '丁', 选项E: '戊', 选项F: '己', 选项G: '庚', 选项H: '辛', 答案: 'H' }, { answers: 'H' }],
     ['a chapter path of any depth', { 章节: '一/二/三/四' }, { chapter: ['一', '二', '三', '四'] }],
+    ['a chapter name with an escaped slash', { 章节: 'TCP\\/IP 协议族 / 第一节' }, { chapter: ['TCP/IP 协议族', '第一节'] }],
   ])('%s', (_, change, expected) => {
     const r = parseQuestionRow({ ...base, ...change }, at, pictures())
     expect(r.issues).toEqual([])

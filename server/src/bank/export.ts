@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs'
 import type { Db } from '../db/database.ts'
 import type { Executor } from '../repositories/executor.ts'
 import { parseOptions } from '../repositories/catalogue.ts'
-import { DIFFICULTY_NAMES, OPTION_LETTERS, PAPER_HEADERS, PAPER_TYPE_NAMES, QUESTION_HEADERS, SHEET, TYPE_NAMES } from './format.ts'
+import { DIFFICULTY_NAMES, joinChapterPath, OPTION_LETTERS, PAPER_HEADERS, PAPER_TYPE_NAMES, QUESTION_HEADERS, SHEET, TYPE_NAMES } from './format.ts'
 import { toCellText } from './markup.ts'
 import { formatRules } from './rows.ts'
 import { JSON_FORMAT, type JsonBank, type JsonChapter, type JsonExam, type JsonPaper, type JsonQuestion } from './readers.ts'
@@ -208,7 +208,7 @@ export async function exportXlsx(database: Db, file: string): Promise<ExportResu
       for await (const q of subjectQuestions(db, s.id, paths)) {
         const options = OPTION_LETTERS.map((_, i) => q.options[i] ?? '')
         questions
-          .addRow([q.code, walk.top!.name, exam.name, s.name, q.path.join('/'), typeCell(q.type), DIFFICULTY_NAMES[q.difficulty] ?? String(q.difficulty), q.content, ...options, answerCell(q), q.analysis])
+          .addRow([q.code, walk.top!.name, exam.name, s.name, joinChapterPath(q.path), typeCell(q.type), DIFFICULTY_NAMES[q.difficulty] ?? String(q.difficulty), q.content, ...options, answerCell(q), q.analysis])
           .commit()
         result.questions++
       }

@@ -128,3 +128,26 @@ export function isUnstorable(text: string): boolean {
 }
 
 export const UNSTORABLE_MESSAGE = '含有无法保存的字符（NUL 或不成对的代理项）'
+
+/**
+ * A chapter path cell: names from the top level down, "/" between them; a "/" or "\" inside a
+ * name is written "\/" or "\\". Null when a level is empty.
+ */
+export function splitChapterPath(text: string): string[] | null {
+  const parts: string[] = []
+  let name = ''
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (c === '\\' && (text[i + 1] === '/' || text[i + 1] === '\\')) name += text[++i]
+    else if (c === '/') {
+      parts.push(name.trim())
+      name = ''
+    } else name += c
+  }
+  parts.push(name.trim())
+  return parts.some((p) => p === '') ? null : parts
+}
+
+export function joinChapterPath(names: string[]): string {
+  return names.map((n) => n.replace(/[\\/]/g, (c) => `\\${c}`)).join('/')
+}

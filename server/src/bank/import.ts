@@ -237,13 +237,13 @@ export async function importBank(database: Db, files: string[], options: ImportO
   log(`检查通过：${plan.questions} 道题目，${papers.length} 份试卷`)
 
   const tree: BankTree = {
-    top: { name: plan.top!, alias: aliases.top || plan.top! },
+    top: { name: plan.top!, alias: aliases.top || undefined },
     exams: [...plan.tree].map(([exam, subjects]) => ({
       name: exam,
-      alias: aliases.exams.get(exam) ?? exam,
+      alias: aliases.exams.get(exam),
       subjects: [...subjects].map(([subject, chapters]) => ({
         name: subject,
-        alias: aliases.subjects.get(key(exam, subject)) ?? subject,
+        alias: aliases.subjects.get(key(exam, subject)),
         chapters: [...chapters].map((c) => JSON.parse(c) as string[]),
       })),
     })),

@@ -9,7 +9,7 @@ import ExcelJS from 'exceljs'
 import unzipper from 'unzipper'
 import { parse } from 'csv-parse'
 import iconv from 'iconv-lite'
-import { SHEET } from './format.ts'
+import { joinChapterPath, SHEET } from './format.ts'
 import type { Cells } from './rows.ts'
 
 /** One row of a sheet, its cells by header; `row` as the spreadsheet numbers it (the header is row 1). */
@@ -129,6 +129,8 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
     return
   }
   const entry = (p: string) => entries.find((e) => e.path.replace(/^\//, '') === p)
+  // Decoded as a stream: exceljs decodes each chunk on its own, which splits characters at chunk ends.
+  const text = (e: ZipEntry) => e.stream().setEncoding('utf8')
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, { sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', worksheets: 'emit', entries: 'ignore' }) as unknown as ExcelReaderParts
   const rels = entry('xl/_rels/workbook.xml.rels')
   const book = entry('xl/workbook.xml')
@@ -136,10 +138,10 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
     yield fault('不是有效的 .xlsx 工作簿')
     return
   }
-  await reader._parseRels(rels.stream())
-  await reader._parseWorkbook(book.stream())
+  await reader._parseRels(text(rels))
+  await reader._parseWorkbook(text(book))
   const strings = entry('xl/sharedStrings.xml')
-  if (strings) for await (const _ of reader._parseSharedStrings(strings.stream()));
+  if (strings) for await (const _ of reader._parseSharedStrings(text(strings)));
   const found = new Set<string>()
   for (const sheet of reader.model?.sheets ?? []) {
     const target = reader.workbookRels?.find((r) => r.Id === sheet.rId)?.Target.replace(/^\/?(xl\/)?/, '')
@@ -149,7 +151,7 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
     if (!layout || !part || !sheetNo) continue
     found.add(sheet.name)
     const headers = new SheetHeaders(sheet.name, layout.known, layout.required)
-    for (const { eventType, value } of reader._parseWorksheet(iterateStream(part.stream()), sheetNo)) {
+    for (const { eventType, value } of reader._parseWorksheet(iterateStream(text(part)), sheetNo)) {
       if (eventType !== 'worksheet') continue
       for await (const row of value) {
         const values = (row.values as unknown[]).slice(1).map(cellText)
@@ -302,7 +304,7 @@ export function* readJson(file: string, aliases?: JsonAliases): Iterable<RowEven
               考试分类: top,
               考试: str(exam.name),
               科目: str(subject.name),
-              章节: here.join('/'),
+              章节: joinChapterPath(here),
               题型: str(question.type),
               难度: str(question.difficulty),
               题干: str(question.content),

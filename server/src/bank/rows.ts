@@ -1,6 +1,6 @@
 // One row of a bank file to one checked record, or the faults of that row. Checks that need more
 // than one row (duplicate 编号, papers naming questions) are made by the import plan.
-import { isUnstorable, OPTION_LETTERS, PAPER_TYPES, parseDifficulty, parseType, parseVerdict, UNSTORABLE_MESSAGE, type BankIssue } from './format.ts'
+import { isUnstorable, splitChapterPath, OPTION_LETTERS, PAPER_TYPES, parseDifficulty, parseType, parseVerdict, UNSTORABLE_MESSAGE, type BankIssue } from './format.ts'
 import { toStoredText, type PictureContext, type PictureCopy } from './markup.ts'
 
 export type Cells = Record<string, string | undefined>
@@ -92,8 +92,8 @@ class RowChecker {
 function chapterPath(check: RowChecker): string[] {
   const text = check.required('章节')
   if (text === '') return []
-  const parts = text.split('/').map((p) => p.trim())
-  if (parts.some((p) => p === '')) {
+  const parts = splitChapterPath(text)
+  if (!parts) {
     check.fault('章节', `路径“${text}”中有空的一级`)
     return []
   }

@@ -66,19 +66,20 @@ export function optionsOf(questionId: number, q: Pick<BankQuestion, 'type' | 'op
 /** The tree above the questions: small, so it is given whole. Order of the lists is the catalogue order. */
 export interface TreeSubject {
   name: string
-  alias: string
+  /** undefined keeps the alias a matched node has (a new one gets its name) */
+  alias?: string
   /** every chapter path (names from the top level down), parents before children, siblings in order */
   chapters: string[][]
 }
 
 export interface TreeExam {
   name: string
-  alias: string
+  alias?: string
   subjects: TreeSubject[]
 }
 
 export interface BankTree {
-  top: { name: string; alias: string }
+  top: { name: string; alias?: string }
   exams: TreeExam[]
 }
 
@@ -206,9 +207,10 @@ export async function writeBank(database: Db, source: BankSource, options: Write
       const seenNodes = new Set<number>()
       let topMoved = false
 
-      const ensureNode = async (level: number, parent: number | null, name: string, alias: string, sort: number, kind: Kind | null): Promise<number> => {
+      const ensureNode = async (level: number, parent: number | null, name: string, given: string | undefined, sort: number, kind: Kind | null): Promise<number> => {
         const candidates = match ? nodes.filter((n) => n.level === level && n.parent_id === parent && n.name === name && !seenNodes.has(n.id)) : []
         const found = candidates.find((n) => n.retired === 0) ?? candidates[0]
+        const alias = given ?? found?.alias ?? name
         if (found) {
           seenNodes.add(found.id)
           if (found.alias !== alias || found.sort !== sort || found.retired !== 0) {
