@@ -1,7 +1,8 @@
 // Server benchmark: autocannon on loopback against the real server on a large synthetic bank, with an
 // empty Fastify route measured in the same run as the ceiling. Prints a table and writes JSON to
 // bench/results/. Settings: BENCH_QUESTIONS (100000), BENCH_SECONDS (10), BENCH_CONNECTIONS (100),
-// BENCH_WORKERS (4 load threads), BENCH_ONLY (answer, query, stats, info), BENCH_DATABASE_URL (a fresh SQLite file in a temporary folder by default).
+// BENCH_WORKERS (4 load threads), BENCH_ONLY (answer, query, stats, info, import), BENCH_DATABASE_URL (a fresh SQLite file in a temporary folder by default).
+// The bank import line (bench/import.ts) imports BENCH_IMPORT_QUESTIONS (100000) questions from .xlsx into a fresh SQLite file.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { createDatabase } from '../src/db/database.ts'
 import { seedLarge } from '../src/seed/large.ts'
+import { describeImport, measureImport, type ImportFigure } from './import.ts'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 const RESULTS_DIR = path.resolve(SERVER_DIR, '..', 'bench', 'results')
@@ -71,6 +73,12 @@ async function measure(name: string, options: autocannon.Options): Promise<Figur
 }
 
 async function main() {
+  let bankImport: ImportFigure | undefined
+  if (!ONLY || ONLY.includes('import')) {
+    console.log('Importing a generated bank from .xlsx…')
+    bankImport = await measureImport(Number(process.env.BENCH_IMPORT_QUESTIONS ?? 100_000), tmp)
+    console.log(`  ${describeImport(bankImport)}`)
+  }
   console.log(`Seeding ${QUESTIONS} synthetic questions…`)
   const db = createDatabase(databaseUrl)
   const summary = await seedLarge(db, { questions: QUESTIONS })
@@ -137,6 +145,7 @@ async function main() {
     const verdict = t ? `${(f.ratio ?? 0) >= t.ratio && (t.p99 === undefined || f.p99 < t.p99) ? 'met' : 'MISSED'} (≥${t.ratio * 100}%${t.p99 ? `, p99 < ${t.p99} ms` : ''})` : ''
     console.log(`| ${f.name} | ${f.requestsPerSecond} | ${f.p50} | ${f.p99} | ${((f.ratio ?? 0) * 100).toFixed(1)}% | ${verdict} |`)
   }
+  if (bankImport) console.log(`\n${describeImport(bankImport)}`)
 
   fs.mkdirSync(RESULTS_DIR, { recursive: true })
   const file = path.join(RESULTS_DIR, `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
@@ -152,6 +161,7 @@ async function main() {
     ceiling,
     figures,
     targets,
+    bankImport,
   }
   fs.writeFileSync(file, JSON.stringify(result, null, 2))
   console.log(`\nWritten to ${path.relative(process.cwd(), file)}`)

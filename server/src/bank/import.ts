@@ -1,14 +1,16 @@
-// An operator's import: every row of every file is read and checked first (keeping only what the
-// later checks need: 编号, places in the tree, papers), and only a clean set of files is read a
-// second time, straight into the one bank writer, in one transaction.
+// An operator's import: every row of every file is read and checked first (keeping in memory only
+// what the later checks need: 编号, places in the tree, papers; the checked questions wait in a
+// temporary file), and only a clean set of files goes on to the one bank writer, in one transaction.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import readline from 'node:readline'
 import type { Db } from '../db/database.ts'
 import { writeBank, type BankSource, type BankTree, type LoadScope, type WriterPaper, type WriterQuestion, type WriteSummary } from '../seed/load.ts'
 import { BankRefused, PAPER_HEADERS, PAPER_QUESTION_HEADERS, QUESTION_HEADERS, REQUIRED_HEADERS, SHEET, type BankIssue } from './format.ts'
 import { copyPictures, type PictureContext, type PictureCopy } from './markup.ts'
 import { detectEncoding, fileKind, readCsv, readJson, readXlsx, type Encoding, type JsonAliases, type RowEvent, type SheetLayout } from './readers.ts'
-import { parsePaperQuestionRow, parsePaperRow, parseQuestionRow, type ParsedPaper, type ParsedQuestion } from './rows.ts'
+import { parsePaperQuestionRow, parsePaperRow, parseQuestionRow, type ParsedPaper } from './rows.ts'
 
 export interface ImportOptions {
   dryRun?: boolean
@@ -77,6 +79,50 @@ async function openFiles(files: string[], issues: BankIssue[], encodings: Map<st
   return readings
 }
 
+/**
+ * The checked questions, one JSON line each, in a temporary file: the write reads them back from
+ * there instead of parsing and cleaning every file a second time, and memory stays flat.
+ */
+class Spool {
+  private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-import-'))
+  private readonly file = path.join(this.dir, 'questions.jsonl')
+  private readonly fd = fs.openSync(this.file, 'w')
+  private pending: string[] = []
+  private size = 0
+  private open = true
+
+  add(q: WriterQuestion): void {
+    const line = JSON.stringify(q) + '\n'
+    this.pending.push(line)
+    this.size += line.length
+    if (this.size > 1 << 20) this.flush()
+  }
+
+  private flush(): void {
+    if (this.pending.length) fs.writeSync(this.fd, this.pending.join(''))
+    this.pending = []
+    this.size = 0
+  }
+
+  finish(): void {
+    if (!this.open) return
+    this.flush()
+    fs.closeSync(this.fd)
+    this.open = false
+  }
+
+  async *questions(): AsyncIterable<WriterQuestion> {
+    const lines = readline.createInterface({ input: fs.createReadStream(this.file, { encoding: 'utf8', highWaterMark: 1 << 20 }), crlfDelay: Infinity })
+    for await (const line of lines) if (line) yield JSON.parse(line) as WriterQuestion
+  }
+
+  remove(): void {
+    if (this.open) fs.closeSync(this.fd)
+    this.open = false
+    fs.rmSync(this.dir, { recursive: true, force: true })
+  }
+}
+
 interface Plan {
   top: string | null
   tree: Map<string, Map<string, Set<string>>>
@@ -91,7 +137,7 @@ function place(file: string, sheet: string, row: number, column: string): BankIs
   return { file, sheet, row, column, message: '' }
 }
 
-async function check(readings: FileReading[], issues: BankIssue[], warnings: BankIssue[]): Promise<Plan> {
+async function check(readings: FileReading[], issues: BankIssue[], warnings: BankIssue[], spool: Spool): Promise<Plan> {
   const plan: Plan = { top: null, tree: new Map(), codes: new Map(), papers: [], paperQuestions: [], questions: 0, pictures: new Map() }
   let topPlace = ''
   for (const r of readings) {
@@ -125,6 +171,7 @@ async function check(readings: FileReading[], issues: BankIssue[], warnings: Ban
         subjects.set(q.subject, chapters)
         for (let i = 1; i <= q.chapter.length; i++) chapters.add(key(...q.chapter.slice(0, i)))
         for (const p of q.pictures) plan.pictures.set(p.name, p)
+        if (issues.length === 0) spool.add({ code: q.code, exam: q.exam, subject: q.subject, chapter: q.chapter, type: q.type, difficulty: q.difficulty, content: q.content, options: q.options, answers: q.answers, analysis: q.analysis })
       } else if (sheet === SHEET.papers) {
         const parsed = parsePaperRow(cells, at)
         issues.push(...parsed.issues)
@@ -231,36 +278,33 @@ export async function importBank(database: Db, files: string[], options: ImportO
   const log = options.log ?? (() => {})
   const readings = await openFiles(files, issues, encodings, options.publicUrl, aliases)
   for (const [file, encoding] of encodings) log(`${file}：编码 ${encoding}`)
-  const plan = await check(readings, issues, warnings)
-  const papers = checkPapers(plan, issues)
-  if (issues.length) throw new BankRefused(issues)
-  log(`检查通过：${plan.questions} 道题目，${papers.length} 份试卷`)
+  const spool = new Spool()
+  try {
+    const plan = await check(readings, issues, warnings, spool)
+    spool.finish()
+    const papers = checkPapers(plan, issues)
+    if (issues.length) throw new BankRefused(issues)
+    log(`检查通过：${plan.questions} 道题目，${papers.length} 份试卷`)
 
-  const tree: BankTree = {
-    top: { name: plan.top!, alias: aliases.top || undefined },
-    exams: [...plan.tree].map(([exam, subjects]) => ({
-      name: exam,
-      alias: aliases.exams.get(exam),
-      subjects: [...subjects].map(([subject, chapters]) => ({
-        name: subject,
-        alias: aliases.subjects.get(key(exam, subject)),
-        chapters: [...chapters].map((c) => JSON.parse(c) as string[]),
+    const tree: BankTree = {
+      top: { name: plan.top!, alias: aliases.top || undefined },
+      exams: [...plan.tree].map(([exam, subjects]) => ({
+        name: exam,
+        alias: aliases.exams.get(exam),
+        subjects: [...subjects].map(([subject, chapters]) => ({
+          name: subject,
+          alias: aliases.subjects.get(key(exam, subject)),
+          chapters: [...chapters].map((c) => JSON.parse(c) as string[]),
+        })),
       })),
-    })),
-  }
-  async function* questions(): AsyncIterable<WriterQuestion> {
-    for (const r of readings) {
-      for await (const event of r.rows()) {
-        if (event.kind !== 'row' || event.value.sheet !== SHEET.questions) continue
-        const q = parseQuestionRow(event.value.cells, { file: r.label, sheet: event.value.sheet, row: event.value.row }, r.pictures).value as ParsedQuestion
-        yield { code: q.code, exam: q.exam, subject: q.subject, chapter: q.chapter, type: q.type, difficulty: q.difficulty, content: q.content, options: q.options, answers: q.answers, analysis: q.analysis }
-      }
     }
+    const source: BankSource = { tree, questions: () => spool.questions(), papers }
+    const scope: LoadScope = options.onlyListedExams ? 'listed-exams' : 'bank'
+    // Pictures go first: they are named by their content, so a refused write leaves only unused files.
+    const copied = options.dryRun ? 0 : copyPictures(plan.pictures.values(), options.mediaDir)
+    const summary = await writeBank(database, source, { scope, dryRun: options.dryRun, onProgress: (n) => options.onProgress?.(n, plan.questions) })
+    return { summary, warnings, questions: plan.questions, pictures: options.dryRun ? plan.pictures.size : copied, encodings }
+  } finally {
+    spool.remove()
   }
-  const source: BankSource = { tree, questions, papers }
-  const scope: LoadScope = options.onlyListedExams ? 'listed-exams' : 'bank'
-  // Pictures go first: they are named by their content, so a refused write leaves only unused files.
-  const copied = options.dryRun ? 0 : copyPictures(plan.pictures.values(), options.mediaDir)
-  const summary = await writeBank(database, source, { scope, dryRun: options.dryRun, onProgress: (n) => options.onProgress?.(n, plan.questions) })
-  return { summary, warnings, questions: plan.questions, pictures: options.dryRun ? plan.pictures.size : copied, encodings }
 }

@@ -1,11 +1,11 @@
-// Reading bank files row by row, without holding the file: spreadsheets through exceljs's streaming
-// reader, CSV through csv-parse after its encoding has been found, JSON as the tree `export` writes.
+// Reading bank files row by row, without holding the file: spreadsheets with a streaming XML parser
+// over the package's parts, CSV through csv-parse after its encoding has been found, JSON as the
+// tree `export` writes.
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Writable } from 'node:stream'
-import { createRequire } from 'node:module'
-import ExcelJS from 'exceljs'
+import { SaxesParser } from 'saxes'
 import unzipper from 'unzipper'
 import { parse } from 'csv-parse'
 import iconv from 'iconv-lite'
@@ -38,22 +38,6 @@ export function fileKind(file: string): 'xlsx' | 'csv' | 'json' | null {
   if (ext === '.csv') return 'csv'
   if (ext === '.json') return 'json'
   return null
-}
-
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'number') return String(value)
-  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE'
-  if (value instanceof Date) return value.toISOString()
-  if (typeof value === 'object') {
-    const v = value as { richText?: { text: string }[]; text?: unknown; result?: unknown; error?: string }
-    if (Array.isArray(v.richText)) return v.richText.map((r) => r.text).join('')
-    if ('result' in v) return cellText(v.result)
-    if ('text' in v) return cellText(v.text)
-    if (v.error) return v.error
-  }
-  return String(value)
 }
 
 /** Turns the rows of one sheet (header first) into cells by header. */
@@ -100,24 +84,116 @@ interface ZipEntry {
   stream(): NodeJS.ReadableStream
 }
 
-/** The parts of exceljs's streaming reader driven here, one entry of the package at a time. */
-interface ExcelReaderParts {
-  model?: { sheets?: { name: string; rId: string }[] }
-  workbookRels?: { Id: string; Target: string }[]
-  _parseRels(entry: NodeJS.ReadableStream): Promise<void>
-  _parseWorkbook(entry: NodeJS.ReadableStream): Promise<void>
-  _parseSharedStrings(entry: NodeJS.ReadableStream): AsyncIterable<unknown>
-  _parseWorksheet(iterator: AsyncIterable<unknown>, sheetNo: string): Iterable<{ eventType: string; value: AsyncIterable<ExcelJS.Row> & { name: string } }>
-}
-
-const iterateStream = createRequire(import.meta.url)('exceljs/lib/utils/iterate-stream.js') as (s: NodeJS.ReadableStream) => AsyncIterable<unknown>
+const localName = (name: string) => name.slice(name.indexOf(':') + 1)
 
 /**
- * Rows of the sheets named in `layouts`, in workbook order; other sheets are passed over. exceljs's
- * streaming reader parses the shared strings and each sheet as a stream; the package's entries are
- * opened from its central directory rather than read in stored order, so a sheet stored before
- * the shared strings (as spreadsheet programs write it) needs no temporary copy, and the workbook
- * part is always read before the sheets.
+ * An XML part of the package as a stream of parser events, a chunk at a time. Text is decoded as a
+ * stream, so a character split between two chunks stays whole.
+ */
+async function* xmlChunks(entry: ZipEntry, on: (parser: SaxesParser) => void): AsyncIterable<void> {
+  const parser = new SaxesParser()
+  let failed: Error | undefined
+  parser.on('error', (err) => (failed ??= err))
+  on(parser)
+  for await (const chunk of entry.stream().setEncoding('utf8')) {
+    parser.write(chunk as string)
+    if (failed) throw failed
+    yield
+  }
+  parser.close()
+  if (failed) throw failed
+}
+
+async function readAll(entry: ZipEntry, on: (parser: SaxesParser) => void): Promise<void> {
+  for await (const _ of xmlChunks(entry, on));
+}
+
+/** The texts of `<t>` inside an element, leaving out phonetic runs (`<rPh>`). */
+function textCollector() {
+  let depthInPhonetic = 0
+  let inText = false
+  let text = ''
+  return {
+    open(name: string) {
+      if (name === 'rPh') depthInPhonetic++
+      else if (name === 't' && depthInPhonetic === 0) inText = true
+    },
+    close(name: string) {
+      if (name === 'rPh') depthInPhonetic--
+      else if (name === 't') inText = false
+    },
+    text(t: string) {
+      if (inText) text += t
+    },
+    take() {
+      const t = text
+      text = ''
+      return t
+    },
+  }
+}
+
+/** The column of a cell reference ("C12" is 2); `fallback` when there is none. */
+function columnIndex(ref: string | undefined, fallback: number): number {
+  if (!ref) return fallback
+  let n = 0
+  for (let i = 0; i < ref.length; i++) {
+    const c = ref.charCodeAt(i) | 0x20 // lower case
+    if (c < 97 || c > 122) break
+    n = n * 26 + (c - 96)
+  }
+  return n === 0 ? fallback : n - 1
+}
+
+/**
+ * The workbook's shared strings, kept as UTF-8 in a few large buffers with their offsets: a bank
+ * has several unique texts per question, and as separate strings they would take several times
+ * the memory.
+ */
+class SharedStrings {
+  private readonly blocks: Buffer[] = []
+  private block = Buffer.allocUnsafe(1 << 20)
+  private used = 0
+  private starts = new Float64Array(1 << 16)
+  private count = 0
+
+  push(text: string): void {
+    const bytes = Buffer.byteLength(text)
+    if (this.used + bytes > this.block.length) {
+      this.blocks.push(this.block.subarray(0, this.used))
+      this.block = Buffer.allocUnsafe(Math.max(1 << 20, bytes))
+      this.used = 0
+    }
+    this.block.write(text, this.used)
+    if (this.count + 1 >= this.starts.length) {
+      const grown = new Float64Array(this.starts.length * 2)
+      grown.set(this.starts)
+      this.starts = grown
+    }
+    // block number and offset in one number: block * 2^32 + offset
+    this.starts[this.count++] = this.blocks.length * 2 ** 32 + this.used
+    this.used += bytes
+    this.starts[this.count] = this.blocks.length * 2 ** 32 + this.used
+  }
+
+  get(i: number): string {
+    if (!(i >= 0 && i < this.count)) return ''
+    const start = this.starts[i]
+    const blockNo = Math.floor(start / 2 ** 32)
+    const from = start - blockNo * 2 ** 32
+    const block = blockNo === this.blocks.length ? this.block : this.blocks[blockNo]
+    // the end is kept in the next slot, or, when the string closed a block, at that block's end
+    const next = this.starts[i + 1]
+    const to = Math.floor(next / 2 ** 32) === blockNo ? next - blockNo * 2 ** 32 : block.length
+    return block.toString('utf8', from, to)
+  }
+}
+
+/**
+ * Rows of the sheets named in `layouts`, in workbook order; other sheets are passed over. The
+ * package's parts are opened from its central directory, not in stored order, so the shared strings
+ * are read first even where the sheets are stored before them (as spreadsheet programs write it);
+ * each sheet is then read as a stream, one row at a time.
  */
 export async function* readXlsx(file: string, layouts: Record<string, SheetLayout>): AsyncIterable<RowEvent> {
   const fault = (message: string): RowEvent => ({ kind: 'fault', value: { sheet: '', row: 0, column: '', message } })
@@ -129,37 +205,96 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
     return
   }
   const entry = (p: string) => entries.find((e) => e.path.replace(/^\//, '') === p)
-  // Decoded as a stream: exceljs decodes each chunk on its own, which splits characters at chunk ends.
-  const text = (e: ZipEntry) => e.stream().setEncoding('utf8')
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, { sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', worksheets: 'emit', entries: 'ignore' }) as unknown as ExcelReaderParts
   const rels = entry('xl/_rels/workbook.xml.rels')
   const book = entry('xl/workbook.xml')
   if (!rels || !book) {
     yield fault('不是有效的 .xlsx 工作簿')
     return
   }
-  await reader._parseRels(text(rels))
-  await reader._parseWorkbook(text(book))
-  const strings = entry('xl/sharedStrings.xml')
-  if (strings) for await (const _ of reader._parseSharedStrings(text(strings)));
+  const targets = new Map<string, string>()
+  await readAll(rels, (p) =>
+    p.on('opentag', (tag) => {
+      if (localName(tag.name) === 'Relationship') targets.set(String(tag.attributes.Id), String(tag.attributes.Target).replace(/^\/?(xl\/)?/, 'xl/'))
+    }),
+  )
+  const sheets: { name: string; part: string | undefined }[] = []
+  await readAll(book, (p) =>
+    p.on('opentag', (tag) => {
+      if (localName(tag.name) !== 'sheet') return
+      const rid = Object.entries(tag.attributes).find(([k]) => localName(k) === 'id' && k !== 'sheetId')?.[1]
+      sheets.push({ name: String(tag.attributes.name), part: rid === undefined ? undefined : targets.get(String(rid)) })
+    }),
+  )
+
+  const shared = new SharedStrings()
+  const stringsPart = entry('xl/sharedStrings.xml')
+  if (stringsPart) {
+    const t = textCollector()
+    await readAll(stringsPart, (p) => {
+      p.on('opentag', (tag) => t.open(localName(tag.name)))
+      p.on('text', (x) => t.text(x))
+      p.on('cdata', (x) => t.text(x))
+      p.on('closetag', (tag) => {
+        const name = localName(tag.name)
+        t.close(name)
+        if (name === 'si') shared.push(t.take())
+      })
+    })
+  }
+
   const found = new Set<string>()
-  for (const sheet of reader.model?.sheets ?? []) {
-    const target = reader.workbookRels?.find((r) => r.Id === sheet.rId)?.Target.replace(/^\/?(xl\/)?/, '')
+  for (const sheet of sheets) {
     const layout = layouts[sheet.name]
-    const part = target && entry(`xl/${target}`)
-    const sheetNo = /sheet(\d+)\.xml$/.exec(target ?? '')?.[1]
-    if (!layout || !part || !sheetNo) continue
+    const part = sheet.part && entry(sheet.part)
+    if (!layout || !part) continue
     found.add(sheet.name)
     const headers = new SheetHeaders(sheet.name, layout.known, layout.required)
-    for (const { eventType, value } of reader._parseWorksheet(iterateStream(text(part)), sheetNo)) {
-      if (eventType !== 'worksheet') continue
-      for await (const row of value) {
-        const values = (row.values as unknown[]).slice(1).map(cellText)
-        const taken = headers.take(values, row.number)
+    const rows: { row: number; values: string[] }[] = []
+    let rowNumber = 0
+    let values: string[] = []
+    let column = -1
+    let type = ''
+    let value = ''
+    let inValue = false
+    const inline = textCollector()
+    const chunks = xmlChunks(part, (p) => {
+      p.on('opentag', (tag) => {
+        const name = localName(tag.name)
+        if (name === 'row') {
+          rowNumber = tag.attributes.r ? Number(tag.attributes.r) : rowNumber + 1
+          values = []
+          column = -1
+        } else if (name === 'c') {
+          column = columnIndex(tag.attributes.r as string | undefined, column + 1)
+          type = String(tag.attributes.t ?? '')
+          value = ''
+        } else if (name === 'v') inValue = true
+        else inline.open(name)
+      })
+      const onText = (x: string) => {
+        if (inValue) value += x
+        else inline.text(x)
+      }
+      p.on('text', onText)
+      p.on('cdata', onText)
+      p.on('closetag', (tag) => {
+        const name = localName(tag.name)
+        if (name === 'v') inValue = false
+        else if (name === 'c') {
+          const text = inline.take()
+          values[column] = type === 's' ? shared.get(Number(value)) : type === 'inlineStr' ? text : type === 'b' ? (value === '1' ? 'TRUE' : 'FALSE') : value
+        } else if (name === 'row') rows.push({ row: rowNumber, values: Array.from(values, (v) => v ?? '') })
+        else inline.close(name)
+      })
+    })
+    for await (const _ of chunks) {
+      for (const r of rows) {
+        const taken = headers.take(r.values, r.row)
         if (taken === null) continue
         if (Array.isArray(taken)) yield* taken
-        else yield { kind: 'row', value: { sheet: sheet.name, row: row.number, cells: taken } }
+        else yield { kind: 'row', value: { sheet: sheet.name, row: r.row, cells: taken } }
       }
+      rows.length = 0
     }
   }
   if (!found.has(SHEET.questions)) yield fault(`工作簿中没有工作表“${SHEET.questions}”`)

@@ -1,0 +1,97 @@
+// Bank import benchmark: a generated bank of BENCH_IMPORT_QUESTIONS (100000) questions in a workbook
+// written as spreadsheet programs write it (shared strings, the sheets stored before
+// sharedStrings.xml), imported by the bank command into a fresh SQLite database in a process of its
+// own, whose time and peak memory are measured. Run alone: `node --import tsx bench/import.ts`.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import ExcelJS from 'exceljs'
+import { PAPER_HEADERS, QUESTION_HEADERS } from '../src/bank/format.ts'
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+
+export interface ImportFigure {
+  questions: number
+  seconds: number
+  questionsPerSecond: number
+  peakMemoryMb: number
+  fileMb: number
+}
+
+export const IMPORT_TARGET = { seconds: 20, peakMemoryMb: 300 }
+
+const TYPES = ['单选', '多选', '不定项', '判断', '简述题']
+const DIFFICULTY = ['易', '中', '难']
+
+/** Writes the generated bank; rows spread over 2 exams × 5 subjects × 10 chapters × 10 sections. */
+export async function writeBenchWorkbook(file: string, questions: number): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: true, useStyles: false })
+  const sheet = workbook.addWorksheet('题目')
+  sheet.addRow([...QUESTION_HEADERS]).commit()
+  const perSubject = Math.ceil(questions / 10)
+  for (let n = 1; n <= questions; n++) {
+    const s = Math.floor((n - 1) / perSubject)
+    const within = (n - 1) % perSubject
+    const chapter = Math.floor((within * 100) / perSubject)
+    const type = TYPES[n % 5]
+    // most stems plain text, one in ten in markup (which goes through the sanitiser)
+    const stem = n % 10 === 0 ? `<p>第 ${n} 题：下列关于<b>生成题干</b>的说法，哪一项正确？</p>` : `第 ${n} 题：生成的题干，用于导入测试。下列哪一项描述正确？`
+    const choice = n % 5 < 3
+    const options = choice ? ['A', 'B', 'C', 'D'].map((l) => `选项 ${l}（题 ${n}）`) : ['', '', '', '']
+    const answer = type === '单选' ? 'ABCD'[n % 4] : type === '多选' ? 'A,C' : type === '不定项' ? 'BD' : type === '判断' ? (n % 2 ? '对' : '错') : '参考答案要点一；要点二。'
+    sheet
+      .addRow([`G-${n}`, '生成题库', `生成考试 ${Math.floor(s / 5) + 1}`, `生成科目 ${s + 1}`, `第 ${Math.floor(chapter / 10) + 1} 章/第 ${chapter % 10} 节`, type, DIFFICULTY[n % 3], stem, ...options, '', '', '', '', answer, `解析 ${n}：依据题目编号生成。`])
+      .commit()
+  }
+  sheet.commit()
+  const papers = workbook.addWorksheet('试卷')
+  papers.addRow([...PAPER_HEADERS]).commit()
+  const paperQuestions = workbook.addWorksheet('试卷题目')
+  paperQuestions.addRow(['试卷名称', '题目编号', '分值']).commit()
+  for (let s = 0; s < 10; s++) {
+    const title = `生成试卷 ${s + 1}`
+    papers.addRow([title, '模拟考试', `生成考试 ${Math.floor(s / 5) + 1}`, `生成科目 ${s + 1}`, 100, 120, '说明：生成的试卷']).commit()
+    for (let i = 1; i <= Math.min(100, perSubject); i++) paperQuestions.addRow([title, `G-${s * perSubject + i}`, '']).commit()
+  }
+  papers.commit()
+  paperQuestions.commit()
+  await workbook.commit()
+}
+
+/** Runs `bank import` on the file in a child process against a fresh SQLite database. */
+export async function measureImport(questions: number, dir: string): Promise<ImportFigure> {
+  const file = path.join(dir, 'bench-bank.xlsx')
+  await writeBenchWorkbook(file, questions)
+  const env = { ...process.env, DATABASE_URL: `file:${path.join(dir, 'import.db')}`, MEDIA_DIR: path.join(dir, 'import-media'), INIT_CWD: dir }
+  const started = Date.now()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/import-run.ts', file], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+  const seconds = (Date.now() - started) / 1000
+  if (code !== 0) throw new Error(`bank import exited with ${code}:\n${out}`)
+  const report = JSON.parse(out.trim().split('\n').at(-1)!) as { questions: number; maxRssKb: number }
+  return {
+    questions: report.questions,
+    seconds: Math.round(seconds * 10) / 10,
+    questionsPerSecond: Math.round(report.questions / seconds),
+    peakMemoryMb: Math.round(report.maxRssKb / 1024),
+    fileMb: Math.round((fs.statSync(file).size / 1024 / 1024) * 10) / 10,
+  }
+}
+
+export function describeImport(f: ImportFigure): string {
+  const met = f.seconds < IMPORT_TARGET.seconds && f.peakMemoryMb < IMPORT_TARGET.peakMemoryMb
+  return `bank import: ${f.questions} questions from .xlsx (${f.fileMb} MB) in ${f.seconds} s, ${f.questionsPerSecond} questions/s, peak memory ${f.peakMemoryMb} MB — ${met ? 'met' : 'MISSED'} (< ${IMPORT_TARGET.seconds} s, < ${IMPORT_TARGET.peakMemoryMb} MB)`
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-import-bench-'))
+  try {
+    console.log(describeImport(await measureImport(Number(process.env.BENCH_IMPORT_QUESTIONS ?? 100_000), dir)))
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
