@@ -22,9 +22,9 @@ export const QUESTION_HEADERS = [
 export const PAPER_HEADERS = ['试卷名称', '类型', '考试', '科目', '总分', '时长(分钟)', '规则'] as const
 export const PAPER_QUESTION_HEADERS = ['试卷名称', '题目编号', '分值'] as const
 
-/** Headers that must be present for a sheet to be read at all ("考试" on the paper sheet is optional). */
+/** Headers that must be present for a sheet to be read at all (options, 解析 and the paper's 考试 may be left out). */
 export const REQUIRED_HEADERS: Record<string, readonly string[]> = {
-  [SHEET.questions]: QUESTION_HEADERS.filter((h) => !h.startsWith('选项') || h === '选项A' || h === '选项B'),
+  [SHEET.questions]: QUESTION_HEADERS.filter((h) => !h.startsWith('选项') && h !== '解析'),
   [SHEET.papers]: PAPER_HEADERS.filter((h) => h !== '考试'),
   [SHEET.paperQuestions]: PAPER_QUESTION_HEADERS,
 }

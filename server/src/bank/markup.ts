@@ -7,7 +7,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import createDOMPurify, { type DOMPurify } from 'dompurify'
-import { JSDOM } from 'jsdom'
+import { createRequire } from 'node:module'
 import { applyRichTextPolicy, SANITIZE_CONFIG } from '../../../app/src/components/question/richTextPolicy.ts'
 import { sniffImage } from '../services/media.ts'
 
@@ -39,6 +39,8 @@ let current: { ctx: PictureContext; result: TextResult } | null = null
 
 function getPurifier(): DOMPurify {
   if (purifier) return purifier
+  // jsdom is large: it is loaded only when a file holds markup
+  const { JSDOM } = createRequire(import.meta.url)('jsdom') as typeof import('jsdom')
   const { window } = new JSDOM('')
   const instance = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0])
   // Runs before the policy's own check of src: a relative picture path becomes our media address.
