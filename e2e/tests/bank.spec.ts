@@ -46,7 +46,8 @@ function bank(args: string[]): Promise<{ code: number | null; out: string }> {
   })
 }
 
-const topNode = async () => (await api<Node[]>('/pms/pmsSubjectInfo/subjectTreeList'))[0].children[0] as Node & { name: string; children: (Node & { name: string })[] }
+type Named = Omit<Node, 'children'> & { name: string; children: Named[] }
+const topNode = async () => (await api<Named[]>('/pms/pmsSubjectInfo/subjectTreeList'))[0].children[0]
 
 test('a bank imported while the server runs replaces the demo on the home page, pictures included', async ({ page }) => {
   const demo = await topNode()
