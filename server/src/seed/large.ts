@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../config.ts'
 import { createDatabase, type Db } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
-import { loadBank, type BankChapter, type BankPaper, type BankQuestion, type BankTop, type LoadSummary } from './load.ts'
+import { writeBank, type BankQuestion, type BankSource, type BankTree, type LoadSummary, type WriterPaper, type WriterQuestion } from './load.ts'
 
 export interface LargeBankShape {
   questions: number
@@ -28,55 +28,71 @@ function question(n: number): BankQuestion {
   return { type, difficulty, content: stem, options, answers, analysis }
 }
 
-export function largeBank(shape: LargeBankShape): BankTop[] {
+/**
+ * The large bank as the bank writer reads it: the tree is small and given whole; the questions are
+ * made one at a time as the writer asks for them, so memory does not grow with their number.
+ */
+export function largeBank(shape: LargeBankShape): BankSource {
   const exams = shape.exams ?? 2
   const subjectsPerExam = shape.subjectsPerExam ?? 5
   const topChapters = shape.topChapters ?? 10
   const subChapters = shape.subChapters ?? 10
   const leaves = exams * subjectsPerExam * topChapters * subChapters
-  let made = 0
-  let leafIndex = 0
-  const perLeaf = (): number => {
-    // Spread the total as evenly as possible over all leaf chapters.
-    const target = Math.round(((leafIndex + 1) * shape.questions) / leaves)
-    const count = target - made
-    made = target
-    leafIndex++
-    return count
+  const examName = (e: number) => `合成考试 ${e + 1}`
+  const subjectName = (e: number, s: number) => `合成科目 ${e + 1}-${s + 1}`
+  const chapters: string[][] = []
+  for (let c = 0; c < topChapters; c++) {
+    chapters.push([`第 ${c + 1} 章`])
+    for (let d = 0; d < subChapters; d++) chapters.push([`第 ${c + 1} 章`, `第 ${c + 1}.${d + 1} 节`])
   }
-  let n = 0
-  const papers = (questions: BankQuestion[]): BankPaper[] =>
-    [1, 2, 1, 2, 1, 2].map((paperType, k) => {
-      const picked = questions.slice(k * 100, k * 100 + 100).map((_, i) => ({ index: k * 100 + i, score: paperType === 1 ? 1 : null }))
-      return { title: `合成试卷 ${k + 1}`, paperType: paperType as 1 | 2, totalScore: paperType === 1 ? picked.length : 100, testMinutes: 120, rules: [{ title: '说明', content: '合成试卷' }], questions: picked }
-    })
-  return [
-    {
-      name: '合成题库',
-      alias: '合成',
-      exams: Array.from({ length: exams }, (_, e) => ({
-        name: `合成考试 ${e + 1}`,
-        alias: `考试${e + 1}`,
-        subjects: Array.from({ length: subjectsPerExam }, (_, s) => ({
-          name: `合成科目 ${e + 1}-${s + 1}`,
-          alias: `科目${e + 1}-${s + 1}`,
-          chapters: Array.from({ length: topChapters }, (_, c): BankChapter => ({
-            name: `第 ${c + 1} 章`,
-            children: Array.from({ length: subChapters }, (_, d) => ({
-              name: `第 ${c + 1}.${d + 1} 节`,
-              questions: Array.from({ length: perLeaf() }, () => question(++n)),
-            })),
-          })),
-          papers,
-        })),
-      })),
-    },
-  ]
+  const tree: BankTree = {
+    top: { name: '合成题库', alias: '合成' },
+    exams: Array.from({ length: exams }, (_, e) => ({
+      name: examName(e),
+      alias: `考试${e + 1}`,
+      subjects: Array.from({ length: subjectsPerExam }, (_, s) => ({ name: subjectName(e, s), alias: `科目${e + 1}-${s + 1}`, chapters })),
+    })),
+  }
+  // Spread the total as evenly as possible over all leaf chapters.
+  const perLeaf = (leaf: number) => Math.round(((leaf + 1) * shape.questions) / leaves) - Math.round((leaf * shape.questions) / leaves)
+  const papers: WriterPaper[] = []
+  let leaf = 0
+  for (let e = 0; e < exams; e++)
+    for (let s = 0; s < subjectsPerExam; s++) {
+      let inSubject = 0
+      for (let l = 0; l < topChapters * subChapters; l++) inSubject += perLeaf(leaf++)
+      ;[1, 2, 1, 2, 1, 2].forEach((paperType, k) => {
+        const picked = Array.from({ length: Math.max(0, Math.min(100, inSubject - k * 100)) }, (_, i) => ({ index: k * 100 + i, score: paperType === 1 ? 1 : null }))
+        papers.push({
+          exam: examName(e),
+          subject: subjectName(e, s),
+          title: `合成试卷 ${k + 1}`,
+          paperType: paperType as 1 | 2,
+          totalScore: paperType === 1 ? picked.length : 100,
+          testMinutes: 120,
+          rules: [{ title: '说明', content: '合成试卷' }],
+          questions: picked,
+        })
+      })
+    }
+  function* questions(): Iterable<WriterQuestion> {
+    let n = 0
+    let leafNo = 0
+    for (let e = 0; e < exams; e++)
+      for (let s = 0; s < subjectsPerExam; s++)
+        for (let c = 0; c < topChapters; c++)
+          for (let d = 0; d < subChapters; d++) {
+            const count = perLeaf(leafNo++)
+            for (let i = 0; i < count; i++) yield { ...question(++n), code: null, exam: examName(e), subject: subjectName(e, s), chapter: [`第 ${c + 1} 章`, `第 ${c + 1}.${d + 1} 节`] }
+          }
+  }
+  return { tree, questions, papers }
 }
 
 export async function seedLarge(db: Db, shape: LargeBankShape): Promise<LoadSummary> {
   await migrateToLatest(db.db)
-  return loadBank(db, largeBank(shape))
+  const s = await writeBank(db, largeBank(shape), { scope: 'add' })
+  return { subjects: s.subjects.added, chapters: s.chapters.added, questions: s.questions.added, papers: s.papers.added }
 }
 
 function argValue(name: string, fallback: number): number {
