@@ -127,7 +127,7 @@ export async function main(argv: string[]): Promise<number> {
           const result = await importBank(
             db,
             files.map(fromCaller),
-            { dryRun: flags.has('--dry-run'), onlyListedExams: flags.has('--only-listed-exams'), mediaDir: config.mediaDir, publicUrl: config.publicUrl, log: out, onProgress: (d, t) => bar.update(d, t) },
+            { dryRun: flags.has('--dry-run'), onlyListedExams: flags.has('--only-listed-exams'), mediaDir: config.mediaDir, publicUrl: config.publicUrl, log: out, onChecked: (n) => err(`已检查 ${n} 行`), onProgress: (d, t) => bar.update(d, t) },
           )
           bar.stop()
           for (const w of result.warnings.slice(0, MAX_LISTED_ISSUES)) err(`提醒：${describeIssue(w)}`)

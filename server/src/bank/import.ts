@@ -23,6 +23,8 @@ export interface ImportOptions {
   log?: (line: string) => void
   /** questions written so far of the total */
   onProgress?: (done: number, total: number) => void
+  /** rows checked so far (every few thousand), while the total is not known yet */
+  onChecked?: (rows: number) => void
 }
 
 export interface ImportResult {
@@ -40,6 +42,7 @@ const LAYOUTS: Record<string, SheetLayout> = {
 }
 
 const key = (...parts: string[]) => JSON.stringify(parts)
+const CHECK_REPORT_EVERY = 10_000
 
 interface FileReading {
   file: string
@@ -137,9 +140,10 @@ function place(file: string, sheet: string, row: number, column: string): BankIs
   return { file, sheet, row, column, message: '' }
 }
 
-async function check(readings: FileReading[], issues: BankIssue[], warnings: BankIssue[], spool: Spool): Promise<Plan> {
+async function check(readings: FileReading[], issues: BankIssue[], warnings: BankIssue[], spool: Spool, onChecked?: (rows: number) => void): Promise<Plan> {
   const plan: Plan = { top: null, tree: new Map(), codes: new Map(), papers: [], paperQuestions: [], questions: 0, pictures: new Map() }
   let topPlace = ''
+  let rows = 0
   for (const r of readings) {
     for await (const event of r.rows()) {
       if (event.kind === 'fault') {
@@ -148,6 +152,7 @@ async function check(readings: FileReading[], issues: BankIssue[], warnings: Ban
       }
       const { sheet, row, cells } = event.value
       const at = { file: r.label, sheet, row }
+      if (++rows % CHECK_REPORT_EVERY === 0) onChecked?.(rows)
       if (sheet === SHEET.questions) {
         const parsed = parseQuestionRow(cells, at, r.pictures)
         warnings.push(...parsed.warnings)
@@ -280,7 +285,7 @@ export async function importBank(database: Db, files: string[], options: ImportO
   for (const [file, encoding] of encodings) log(`${file}：编码 ${encoding}`)
   const spool = new Spool()
   try {
-    const plan = await check(readings, issues, warnings, spool)
+    const plan = await check(readings, issues, warnings, spool, options.onChecked)
     spool.finish()
     const papers = checkPapers(plan, issues)
     if (issues.length) throw new BankRefused(issues)
