@@ -42,7 +42,8 @@ export function fileKind(file: string): 'xlsx' | 'csv' | 'json' | null {
 
 /** Turns the rows of one sheet (header first) into cells by header. */
 class SheetHeaders {
-  private headers: string[] | null = null
+  /** the columns read, by position, with their headers; null until the header row, empty when refused */
+  private columns: { index: number; header: string }[] | null = null
 
   constructor(
     readonly sheet: string,
@@ -52,24 +53,22 @@ class SheetHeaders {
 
   /** The header row's faults, or the row's cells (null for an empty row). */
   take(values: string[], row: number): RowEvent[] | Cells | null {
-    if (values.every((v) => v.trim() === '')) return null
-    if (!this.headers) {
-      this.headers = values.map((v) => v.trim())
+    if (!values.some((v) => v !== '' && v.trim() !== '')) return null
+    if (!this.columns) {
+      const headers = values.map((v) => v.trim())
       const faults: RowEvent[] = []
-      for (const h of this.required) if (!this.headers.includes(h)) faults.push({ kind: 'fault', value: { sheet: this.sheet, row, column: h, message: `缺少列“${h}”` } })
+      for (const h of this.required) if (!headers.includes(h)) faults.push({ kind: 'fault', value: { sheet: this.sheet, row, column: h, message: `缺少列“${h}”` } })
       const seen = new Set<string>()
-      for (const h of this.headers) {
+      for (const h of headers) {
         if (h && seen.has(h)) faults.push({ kind: 'fault', value: { sheet: this.sheet, row, column: h, message: `列“${h}”出现了不止一次` } })
         seen.add(h)
       }
-      if (faults.length) this.headers = []
+      this.columns = faults.length ? [] : headers.flatMap((header, index) => (this.known.includes(header) ? [{ index, header }] : []))
       return faults
     }
-    if (this.headers.length === 0) return null // a refused header: its rows are not read
+    if (this.columns.length === 0) return null // a refused header: its rows are not read
     const cells: Cells = {}
-    this.headers.forEach((h, i) => {
-      if (h && this.known.includes(h)) cells[h] = values[i] ?? ''
-    })
+    for (const { index, header } of this.columns) cells[header] = values[index] ?? ''
     return cells
   }
 }
