@@ -60,13 +60,20 @@ export async function writeBenchWorkbook(file: string, questions: number): Promi
   await workbook.commit()
 }
 
+/** The V8 flags the bank command runs with (its script in package.json), so the bench measures the same process. */
+function bankNodeFlags(): string[] {
+  const script = (JSON.parse(fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.bank
+  const words = script.split(/\s+/)
+  return words.slice(1, words.indexOf('--import')).filter((w) => w.startsWith('--'))
+}
+
 /** Runs `bank import` on the file in a child process against a fresh SQLite database. */
 export async function measureImport(questions: number, dir: string): Promise<ImportFigure> {
   const file = path.join(dir, 'bench-bank.xlsx')
   await writeBenchWorkbook(file, questions)
   const env = { ...process.env, DATABASE_URL: `file:${path.join(dir, 'import.db')}`, MEDIA_DIR: path.join(dir, 'import-media'), INIT_CWD: dir }
   const started = Date.now()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/import-run.ts', file], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, [...bankNodeFlags(), '--import', 'tsx', 'bench/import-run.ts', file], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'inherit'] })
   let out = ''
   child.stdout.on('data', (c: Buffer) => (out += c.toString()))
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
