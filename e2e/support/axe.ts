@@ -21,6 +21,8 @@ export interface Finding {
   rule: string
   impact: string
   targets: string[]
+  /** For contrast: foreground, background and ratio of each target. */
+  colours?: string[]
 }
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'axe')
@@ -33,11 +35,18 @@ function kept(rule: string, target: string): boolean {
 export async function audit(page: Page, state: string): Promise<Finding[]> {
   await page.waitForTimeout(400) // transitions and toasts settle
   const result = await new AxeBuilder({ page }).analyze()
-  const all: Finding[] = result.violations.map((v) => ({ rule: v.id, impact: v.impact ?? 'minor', targets: v.nodes.map((n) => n.target.join(' ')) }))
+  const all: Finding[] = result.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? 'minor',
+    targets: v.nodes.map((n) => n.target.join(' ')),
+    ...(v.id === 'color-contrast'
+      ? { colours: v.nodes.map((n) => { const d = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined; return `${d?.fgColor} on ${d?.bgColor} ${d?.contrastRatio}` }) }
+      : {}),
+  }))
   mkdirSync(out, { recursive: true })
   writeFileSync(join(out, `${state}.json`), JSON.stringify(all, null, 2))
   return all
-    .map((f) => ({ ...f, targets: f.targets.filter((t) => !kept(f.rule, t)) }))
+    .map(({ rule, impact, targets }) => ({ rule, impact, targets: targets.filter((t) => !kept(rule, t)) }))
     .filter((f) => f.targets.length > 0 && (f.impact === 'serious' || f.impact === 'critical' || STRUCTURE.test(f.rule)))
 }
 

@@ -33,7 +33,13 @@ const api = <T>(path: string, options: { token?: string; form?: Record<string, s
 const query = (params: Record<string, string | number>) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
 
 /** Audits the page and expects no failing finding; a soft check, so that every state is audited. */
-async function check(page: Page, state: string): Promise<void> {
+async function check(page: Page, state: string, { modal = false } = {}): Promise<void> {
+  // one main landmark and one top-level heading, the title bar's title (a modal dialog hides the
+  // page beneath it); polled, since the page before stays on screen until the transition ends
+  if (!modal) {
+    await expect.soft.poll(() => page.getByRole('main').count(), `${state}: main landmarks`).toBe(1)
+    await expect.soft.poll(() => page.getByRole('heading', { level: 1 }).count(), `${state}: top-level headings`).toBe(1)
+  }
   const findings = await audit(page, state)
   expect.soft(findings, state).toEqual([])
 }
@@ -126,7 +132,7 @@ test('signed out: home, sign-in on both systems, policy, practice and its overla
   await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } })
   await practice(page).getByRole('button', { name: '返回' }).click()
   await expect(page.locator('ion-alert')).toContainText('确认要退出答题吗？')
-  await check(page, 'practice-exit-dialog')
+  await check(page, 'practice-exit-dialog', { modal: true })
 })
 
 test.describe('signed in as a guest', () => {

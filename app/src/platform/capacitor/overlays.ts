@@ -65,7 +65,9 @@ export const ui: PlatformUi = {
       { text: confirmText, role: 'confirm' },
     ]
     const { alertController } = await overlays()
-    const alert = await alertController.create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'vt-modal' })
+    // a dialog without a title is named by its message, so that a screen reader says what it asks
+    const htmlAttributes = title ? undefined : { 'aria-label': content }
+    const alert = await alertController.create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'vt-modal', htmlAttributes })
     await alert.present()
     const { role } = await alert.onDidDismiss()
     return { confirm: role === 'confirm' }

@@ -1,0 +1,69 @@
+// Keyboard focus for a sheet or dialog: it moves in when the dialog opens, stays inside while it
+// is open (Tab and Shift+Tab wrap around), Escape asks to close it, and when it closes the focus
+// goes back to the control that opened it.
+import { nextTick, watch, type Ref } from 'vue'
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+function focusables(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0)
+}
+
+export function useDialogFocus(open: () => boolean, panel: Ref<HTMLElement | null>, onEscape: () => void) {
+  let opener: HTMLElement | null = null
+
+  watch(
+    open,
+    (isOpen) => {
+      if (typeof document === 'undefined') return
+      if (isOpen) {
+        const active = document.activeElement
+        opener = active instanceof HTMLElement && active !== document.body ? active : null
+        void nextTick(() => {
+          const el = panel.value
+          if (!el || el.contains(document.activeElement)) return
+          ;(focusables(el)[0] ?? el).focus({ preventScroll: true })
+        })
+      } else {
+        const back = opener
+        opener = null
+        void nextTick(() => {
+          const active = document.activeElement
+          // only when the focus went with the dialog; a move the dialog made (to a question) stays
+          if (back?.isConnected && (!active || active === document.body)) back.focus({ preventScroll: true })
+        })
+      }
+    },
+    { immediate: true },
+  )
+
+  function onKeydown(event: KeyboardEvent): void {
+    const el = panel.value
+    if (!el) return
+    if (event.key === 'Escape') {
+      event.preventDefault()
+      event.stopPropagation()
+      onEscape()
+      return
+    }
+    if (event.key !== 'Tab') return
+    const items = focusables(el)
+    if (items.length === 0) {
+      event.preventDefault()
+      el.focus()
+      return
+    }
+    const first = items[0]
+    const last = items[items.length - 1]
+    const active = document.activeElement
+    if (event.shiftKey && (active === first || !el.contains(active))) {
+      event.preventDefault()
+      last.focus()
+    } else if (!event.shiftKey && (active === last || !el.contains(active))) {
+      event.preventDefault()
+      first.focus()
+    }
+  }
+
+  return { onKeydown }
+}
