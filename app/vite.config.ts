@@ -2,9 +2,10 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { policyPlugin } from './tooling/policy-plugin.ts'
+import { viewportPlugin } from './tooling/viewport.ts'
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode)],
+  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
