@@ -9,10 +9,26 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /**
- * Text on the app's fixed brand colours, which stay as drawn. Each entry: the selector of the
- * element axe reports, its foreground on background, and the ratio measured by axe.
+ * The one exception to the contrast rule: text in the app's fixed colours, which stay as drawn —
+ * the green "#31AD75" (white on it, and as the green of texts and letters), the accent "#9E65E9"
+ * (as text and behind white) and the tab label grey "#7A7E83". Each pair with the ratio axe
+ * measures for it; any other colour, or another ratio, is a failure.
  */
-export const KEPT_COLOURS: { selector: RegExp; colours: string; ratio: number }[] = []
+export const KEPT_COLOURS: { colours: string; ratio: number }[] = [
+  { colours: '#ffffff on #31ad75', ratio: 2.85 },
+  { colours: '#31ad75 on #ffffff', ratio: 2.85 },
+  { colours: '#31ad75 on #e3f5ec', ratio: 2.51 },
+  { colours: '#9e65e9 on #ffffff', ratio: 3.82 },
+  { colours: '#ffffff on #9e65e9', ratio: 3.82 },
+  // the accent on the ground of the system's own dialog
+  { colours: '#9e65e9 on #f9f9f9', ratio: 3.63 },
+  { colours: '#7a7e83 on #ffffff', ratio: 4.08 },
+]
+/**
+ * White titles over the green of a picture behind a transparent bar ("#31AD75" at its darkest,
+ * 2.85:1), where axe sees only the page ground under the bar.
+ */
+const KEPT_OVER_GREEN = [/^\.mine-bar__title$|^h1$/]
 
 /** Rules that fail at any impact. */
 const STRUCTURE = /^(meta-viewport(-large)?|region|landmark-.*|empty-heading|page-has-heading-one|heading-order)$/
@@ -27,8 +43,10 @@ export interface Finding {
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'axe')
 
-function kept(rule: string, target: string): boolean {
-  return rule === 'color-contrast' && KEPT_COLOURS.some((k) => k.selector.test(target))
+function kept(rule: string, target: string, colours: string | undefined, state: string): boolean {
+  if (rule !== 'color-contrast' || !colours) return false
+  if (KEPT_COLOURS.some((k) => colours === `${k.colours} ${k.ratio}`)) return true
+  return state.startsWith('profile-') && colours.startsWith('#ffffff on ') && KEPT_OVER_GREEN.some((r) => r.test(target))
 }
 
 /** Runs axe on the page; returns the findings that count as failures, and writes all of them to test-results/axe. */
@@ -46,9 +64,33 @@ export async function audit(page: Page, state: string): Promise<Finding[]> {
   mkdirSync(out, { recursive: true })
   writeFileSync(join(out, `${state}.json`), JSON.stringify(all, null, 2))
   return all
-    .map(({ rule, impact, targets }) => ({ rule, impact, targets: targets.filter((t) => !kept(rule, t)) }))
+    .map(({ rule, impact, targets, colours }) => ({ rule, impact, targets: targets.filter((t, i) => !kept(rule, t, colours?.[i], state)) }))
     .filter((f) => f.targets.length > 0 && (f.impact === 'serious' || f.impact === 'critical' || STRUCTURE.test(f.rule)))
 }
 
-/** The elements whose text colour was raised to pass contrast; the only pixels allowed to change. */
-export const RECOLOURED: string[] = []
+/**
+ * The elements whose text colour was darkened to pass contrast (the muted grey #999999 → #767676
+ * and #888888 → #767676, small red text #F0534B → #D63B33, the favourite orange #E49A12 →
+ * #A36600, the subject green #1F8A5B → #1A7D52); the only pixels allowed to change.
+ */
+export const RECOLOURED: string[] = [
+  // home
+  '[data-testid="learned"]',
+  '[data-testid="total"]',
+  '.home-stats__count',
+  '.tree-row__progress',
+  // question screens
+  '.vt-option--wrong .vt-option__text',
+  '.vt-favourite__label--on',
+  '.vt-book-bar__on',
+  '.book-review__empty',
+  '.exam-popup__line em',
+  // paper detail, subject page, profile
+  '.detail-figure__value small',
+  '.detail-figure__caption',
+  '.subject-card__note',
+  '.subject-card__empty',
+  '.subject-item__alias',
+  '.mine-button:not(.mine-button--primary)',
+  '.mine-sheet__row--cancel',
+]

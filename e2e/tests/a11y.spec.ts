@@ -119,7 +119,7 @@ test('signed out: home, sign-in on both systems, policy, practice and its overla
   await practice(page).locator('.vt-option').first().click()
   await expect(practice(page).getByLabel(/答(对|错)1题/)).toBeVisible()
   await practice(page).getByRole('button', { name: '答题卡' }).click()
-  await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: '第1题', exact: true }).click()
+  await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: /^第 1 题，/ }).click()
   await expect(practice(page).getByText('文字解析')).toBeVisible()
   await check(page, 'practice-answered')
   await practice(page).getByRole('button', { name: '答题卡' }).click()

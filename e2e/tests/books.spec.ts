@@ -138,7 +138,7 @@ async function edgeSwipe(page: Page, y: number): Promise<void> {
 
 async function jump(page: Page, review: Locator, to: number): Promise<void> {
   await position(review).click()
-  await card(page).getByRole('button', { name: `第${to}题`, exact: true }).click()
+  await card(page).getByRole('button', { name: new RegExp(`^第 ${to} 题，`) }).click()
   await expect(card(page)).toBeHidden()
 }
 

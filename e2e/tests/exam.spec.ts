@@ -135,7 +135,7 @@ async function settledSnapshot(page: Page, name: string): Promise<void> {
 
 async function jump(page: Page, to: number): Promise<void> {
   await position(page).click()
-  await card(page).getByRole('button', { name: `第${to}题`, exact: true }).click()
+  await card(page).getByRole('button', { name: new RegExp(`^第 ${to} 题，`) }).click()
   await expect(card(page)).toBeHidden()
   await expect(position(page)).toHaveText(new RegExp(`^${to}/`))
 }
@@ -170,7 +170,7 @@ async function answerThree(page: Page, questions: Question[]) {
   await jump(page, at.multiple + 1)
   const correct = questions[at.multiple].answers.split(',')
   await option(page, correct[0]).click()
-  await expect(option(page, correct[0])).toHaveAttribute('aria-pressed', 'true')
+  await expect(option(page, correct[0])).toHaveAttribute('aria-checked', 'true')
   await screen(page).getByRole('button', { name: '确定' }).click()
   await expect(position(page)).toHaveText(`${at.multiple + 2}/${total}`)
 
@@ -201,8 +201,8 @@ test('a mock exam: countdown, answers, leave and resume, hand-in, result, analys
 
   const { at, wrong, correct } = await answerThree(page, s.questions)
   await position(page).click()
-  await expect(card(page).getByRole('button', { name: `第${at.trueFalse + 1}题`, exact: true })).toHaveAttribute('data-tone', 'right')
-  await expect(card(page).getByRole('button', { name: `第${at.multiple + 1}题`, exact: true })).toHaveAttribute('data-tone', 'right')
+  await expect(card(page).getByRole('button', { name: new RegExp(`^第 ${at.trueFalse + 1} 题，`) })).toHaveAttribute('data-tone', 'right')
+  await expect(card(page).getByRole('button', { name: new RegExp(`^第 ${at.multiple + 1} 题，`) })).toHaveAttribute('data-tone', 'right')
   await settledSnapshot(page, 'exam-answer-card')
   await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } })
 
@@ -230,10 +230,10 @@ test('a mock exam: countdown, answers, leave and resume, hand-in, result, analys
   // back in, as the paper detail continues it: on the last answered question, with less time
   await push(page, s.route(left.elapsedTime))
   await expect(position(page)).toHaveText(`${at.trueFalse + 1}/${total}`)
-  await expect(option(page, wrong.name)).toHaveAttribute('aria-pressed', 'true')
+  await expect(option(page, wrong.name)).toHaveAttribute('aria-checked', 'true')
   expect(await titleSeconds(page)).toBeLessThanOrEqual(minutes * 60 - left.elapsedTime / 1000)
   await jump(page, at.multiple + 1)
-  await expect(option(page, correct[0])).toHaveAttribute('aria-pressed', 'true')
+  await expect(option(page, correct[0])).toHaveAttribute('aria-checked', 'true')
 
   // hand in from the exit popup
   await screen(page).getByRole('button', { name: '返回' }).click()
@@ -265,7 +265,7 @@ test('a mock exam: countdown, answers, leave and resume, hand-in, result, analys
   await screen(page).getByRole('button', { name: '重新测试' }).click()
   await expect(title(page)).toHaveText(`${minutes}分0s`)
   await expect(position(page)).toHaveText(`1/${total}`)
-  await expect(option(page, s.questions[0].optionInfoList[0].name)).toHaveAttribute('aria-pressed', 'false')
+  await expect(option(page, s.questions[0].optionInfoList[0].name)).toHaveAttribute('aria-checked', 'false')
   const open = await api<Exam[]>(`/ums/umsExamRecord/listExams?examType=2&subjectId=${s.subjectId}&answerMode=1&examStatus=0`, { token: s.token })
   expect(open).toHaveLength(1)
   expect(page.url()).toContain(s.exam.examId) // the address stays; the screen holds the new exam
@@ -353,7 +353,7 @@ test('killed mid-exam: the answers are on the server, at most 60 s is lost, the 
   await resume.getByRole('button', { name: '继续答题' }).click()
   await expect(again).toHaveURL(`${server.url}${s.route(record.elapsedTime)}`)
   await expect(position(again)).toHaveText(`${at.single + 1}/${s.questions.length}`)
-  await expect(option(again, s.questions[at.single].answers)).toHaveAttribute('aria-pressed', 'true')
+  await expect(option(again, s.questions[at.single].answers)).toHaveAttribute('aria-checked', 'true')
   expect(await titleSeconds(again)).toBeLessThanOrEqual(s.paper.testMinutes * 60 - record.elapsedTime / 1000)
   await again.context().close()
 })

@@ -181,7 +181,7 @@ test('a guest practises a past paper from the home page and resumes it; exam mod
   // answer two questions judged on the tap, each right
   for (const [n, { q, i }] of tapped.slice(0, 2).entries()) {
     await position.click()
-    await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: `第${i + 1}题`, exact: true }).click()
+    await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: new RegExp(`^第 ${i + 1} 题，`) }).click()
     await expect(page.getByRole('dialog', { name: '答题卡' })).toBeHidden()
     await practice(page).locator(`.vt-option[data-option="${q.answers}"]`).click()
     await expect(practice(page).getByLabel(`答对${n + 1}题`)).toBeVisible()

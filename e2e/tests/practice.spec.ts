@@ -81,7 +81,7 @@ async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> 
 /** Moves through the answer card to a position counting from 1. */
 async function jump(page: Page, to: number): Promise<void> {
   await position(page).click()
-  await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: `第${to}题`, exact: true }).click()
+  await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: new RegExp(`^第 ${to} 题，`) }).click()
   await expect(page.getByRole('dialog', { name: '答题卡' })).toBeHidden()
 }
 
@@ -117,7 +117,7 @@ async function answerThree(page: Page, demo: Demo): Promise<void> {
   await jump(page, demo.multiple + 1)
   const correct = multiple.answers.split(',')
   await option(page, correct[0]).click()
-  await expect(option(page, correct[0])).toHaveAttribute('aria-pressed', 'true')
+  await expect(option(page, correct[0])).toHaveAttribute('aria-checked', 'true')
   await screen(page).getByRole('button', { name: '确定' }).click()
   await expect(screen(page).getByText('文字解析')).toBeVisible()
   await expect(screen(page).getByText(`答案：${multiple.answers}`)).toBeVisible()

@@ -77,7 +77,7 @@ test('a swipe across the free-text box moves between questions; a tap in it stil
   expect(demo.text).toBeGreaterThanOrEqual(0)
   const position = screen.locator('.practice__bar').getByRole('button', { name: '答题卡' })
   await position.click()
-  await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: `第${demo.text + 1}题`, exact: true }).click()
+  await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: new RegExp(`^第 ${demo.text + 1} 题，`) }).click()
   await expect(page.getByRole('dialog', { name: '答题卡' })).toBeHidden()
   await expect(position).toHaveText(`${demo.text + 1}/${demo.total}`)
 

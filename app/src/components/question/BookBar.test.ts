@@ -9,15 +9,15 @@ const names = (w: ReturnType<typeof mount>) => w.findAll('button').map((b) => b.
 
 describe('the review books’ bar', () => {
   it.each([
-    ['wrong book, not a favourite', { removeLabel: '移出错题本', removePicture: 'bin', favourite: true, isCollected: 0 }, ['移出错题本', '收藏', '答题卡']],
-    ['wrong book, a favourite', { removeLabel: '移出错题本', removePicture: 'bin', favourite: true, isCollected: 1 }, ['移出错题本', '取消收藏', '答题卡']],
-    ['wrong book, favourite state unknown', { removeLabel: '移出错题本', removePicture: 'bin', favourite: true, isCollected: null }, ['移出错题本', '答题卡']],
-    ['favourites, whatever isCollected says', { removeLabel: '取消收藏', removePicture: 'favourite', isCollected: 0 }, ['取消收藏', '答题卡']],
-    ['no question shown', { removeLabel: '取消收藏', removePicture: 'favourite', actions: false }, ['答题卡']],
+    ['wrong book, not a favourite', { removeLabel: '移出错题本', removePicture: 'bin', favourite: true, isCollected: 0 }, ['移出错题本', '收藏', '答题卡 3/12']],
+    ['wrong book, a favourite', { removeLabel: '移出错题本', removePicture: 'bin', favourite: true, isCollected: 1 }, ['移出错题本', '已收藏，取消收藏', '答题卡 3/12']],
+    ['wrong book, favourite state unknown', { removeLabel: '移出错题本', removePicture: 'bin', favourite: true, isCollected: null }, ['移出错题本', '答题卡 3/12']],
+    ['favourites, whatever isCollected says', { removeLabel: '取消收藏', removePicture: 'favourite', isCollected: 0 }, ['已收藏，取消收藏', '答题卡 3/12']],
+    ['no question shown', { removeLabel: '取消收藏', removePicture: 'favourite', actions: false }, ['答题卡 3/12']],
   ] as const)('%s', (_case, props, buttons) => {
     const w = mount(BookBar, { props: { ...props, position: 3, total: 12 } })
     expect(names(w)).toEqual(buttons)
-    expect(w.find('[aria-label="答题卡"]').text()).toBe('3/12')
+    expect(w.find('[aria-label="答题卡 3/12"]').text()).toBe('3/12')
   })
 
   it('emits what was tapped', async () => {

@@ -82,7 +82,9 @@ describe('answer card', () => {
   it('numbers every loaded question, colours it and badges multiple choice only', () => {
     const w = mount(AnswerCard, { props: { open: true, questions: list, toneOf, currentIndex: 2 } })
     const cells = w.findAll('.vt-card__cell')
-    expect(cells.map((c) => c.text())).toEqual(['1', '2多', '3', '4', '5多', '6', '7'])
+    expect(cells.map((c) => c.text())).toEqual(['1', '2', '3', '4', '5', '6', '7'])
+    expect(cells.map((c) => c.find('[data-badge="多"]').exists())).toEqual([false, true, false, false, true, false, false])
+    expect(cells.map((c) => c.attributes('aria-label'))).toEqual(['第 1 题，已答对', '第 2 题，已答错', '第 3 题，未答', '第 4 题，未答', '第 5 题，未答', '第 6 题，未答', '第 7 题，未答'])
     expect(cells[0].classes()).toContain('vt-card__cell--right')
     expect(cells[1].classes()).toContain('vt-card__cell--wrong')
     expect(cells[2].classes()).toEqual(expect.arrayContaining(['vt-card__cell--none', 'vt-card__cell--current']))
@@ -90,7 +92,7 @@ describe('answer card', () => {
 
   it('asks for a jump with the position and closes on the backdrop', async () => {
     const w = mount(AnswerCard, { props: { open: true, questions: list, toneOf, currentIndex: 0 } })
-    await w.find('[aria-label="第5题"]').trigger('click')
+    await w.find('[aria-label="第 5 题，未答"]').trigger('click')
     expect(w.emitted('jump')).toEqual([[4]])
     await w.find('[data-testid="sheet-backdrop"]').trigger('click')
     expect(w.emitted('close')).toHaveLength(1)
@@ -125,10 +127,12 @@ describe('reading settings and swipe guide sheets', () => {
 
 describe('small blocks', () => {
   it.each([
-    [1, '取消收藏'],
-    [0, '收藏'],
-  ])('favourite toggle with isCollected %i is named %s', (isCollected, name) => {
-    expect(mount(FavouriteToggle, { props: { isCollected } }).find('button').attributes('aria-label')).toBe(name)
+    [1, true, '已收藏，取消收藏'],
+    [1, false, '取消收藏'],
+    [0, true, '收藏'],
+    [0, false, '收藏'],
+  ])('favourite toggle with isCollected %i, label shown %s, is named %s', (isCollected, withLabel, name) => {
+    expect(mount(FavouriteToggle, { props: { isCollected, withLabel } }).find('button').attributes('aria-label')).toBe(name)
   })
 
   it('hides the favourite picture for an unknown flag only when asked', () => {
@@ -147,8 +151,8 @@ describe('small blocks', () => {
 
 describe('counters and the free-text box on the exam screen', () => {
   it.each([
-    [true, ['答对2题', '答错1题', '答题卡']],
-    [false, ['答题卡']],
+    [true, ['答对2题', '答错1题', '答题卡 3/10']],
+    [false, ['答题卡 3/10']],
   ])('counts shown: %s', (showCounts, labels) => {
     const w = mount(QuestionCounters, { props: { isCollected: 0, right: 2, wrong: 1, position: 3, total: 10, showCounts } })
     expect(w.findAll('.vt-counters__right [aria-label]').map((e) => e.attributes('aria-label'))).toEqual(labels)
