@@ -44,8 +44,9 @@ function typing(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || /^(TEXTAREA|INPUT|SELECT)$/.test(target.tagName))
 }
 
+/** A sheet or dialog is open (the loading indicator and toasts, which take no keys, do not count). */
 function overlayOpen(): boolean {
-  return [...document.querySelectorAll('[aria-modal="true"], ion-alert')].some((el) => el.getClientRects().length > 0)
+  return [...document.querySelectorAll('[aria-modal="true"], ion-alert')].some((el) => !el.closest('ion-loading, ion-toast') && el.getClientRects().length > 0)
 }
 
 export function useQuestionAccess(o: QuestionAccessOptions) {
@@ -80,7 +81,8 @@ export function useQuestionAccess(o: QuestionAccessOptions) {
     () => [o.index(), o.question()?.questionId] as const,
     ([index, id], old) => {
       const q = o.question()
-      if (!q || !old || old[1] === id) return
+      // the first question shown is no move: it is read as the page opens
+      if (!q || !old || old[1] === undefined || old[1] === id) return
       say(positionText(index, o.total(), q.questionType))
       void nextTick(focusStem)
     },

@@ -19,18 +19,26 @@ export function useDialogFocus(open: () => boolean, panel: Ref<HTMLElement | nul
       if (isOpen) {
         const active = document.activeElement
         opener = active instanceof HTMLElement && active !== document.body ? active : null
-        void nextTick(() => {
+        // tried again for a while: a dialog that opens with its page may not take the focus
+        // until the page's transition has shown it
+        let tries = 0
+        const focusIn = () => {
           const el = panel.value
-          if (!el || el.contains(document.activeElement)) return
+          if (!el || !open() || el.contains(document.activeElement)) return
           ;(focusables(el)[0] ?? el).focus({ preventScroll: true })
-        })
+          if (!el.contains(document.activeElement) && ++tries < 30) setTimeout(focusIn, 50)
+        }
+        void nextTick(focusIn)
       } else {
         const back = opener
+        const closing = panel.value
         opener = null
         void nextTick(() => {
           const active = document.activeElement
-          // only when the focus went with the dialog; a move the dialog made (to a question) stays
-          if (back?.isConnected && (!active || active === document.body)) back.focus({ preventScroll: true })
+          // only when the focus is still in the dialog (which may be on its way out) or went with
+          // it; a move the dialog made (to a question) keeps its own focus
+          const lost = !active || active === document.body || !!closing?.contains(active)
+          if (back?.isConnected && lost) back.focus({ preventScroll: true })
         })
       }
     },
