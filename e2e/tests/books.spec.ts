@@ -239,7 +239,7 @@ test('the wrong-question book: counts by type, review with marks, removals down 
   const cells = card(page).locator('.vt-card__cell')
   await expect(cells).toHaveCount(N)
   await expect(card(page).locator('.vt-card__cell--wrong')).toHaveCount(N)
-  await expect(cells.nth(1)).toContainText('多')
+  await expect(cells.nth(1).locator('[data-badge="多"]')).toBeVisible()
   await expect(card(page).getByRole('button', { name: '移出错题本' })).toBeVisible()
   await snapshot(page, 'wrong-review-card')
   await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } })

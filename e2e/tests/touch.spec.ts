@@ -148,7 +148,7 @@ test('small controls take a tap anywhere in a 44×44 square around them', async 
   const card = page.getByRole('dialog', { name: '答题卡' })
   await expect(card).toBeVisible()
   await page.waitForTimeout(450)
-  await expectHitAreas([['answer card cell', card.getByRole('button', { name: '第2题', exact: true })]])
+  await expectHitAreas([['answer card cell', card.getByRole('button', { name: /^第 2 题，/ })]])
   await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } })
   await expect(card).toBeHidden()
   await screen.getByRole('button', { name: '设置' }).click()
