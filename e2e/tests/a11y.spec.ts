@@ -236,6 +236,8 @@ test.describe('signed in as a guest', () => {
     }, route)
     const timeUp = page.getByRole('dialog', { name: '考试时间到' })
     await expect(timeUp).toBeVisible({ timeout: 10_000 })
+    // said once at time-up, never every second
+    await expect(page.locator('.ion-page.exam [data-testid="question-announcer"]')).toHaveText('考试时间到')
     await check(page, 'exam-time-up-popup')
   })
 })

@@ -170,6 +170,14 @@ test('a chapter practice with the keyboard only', async ({ page }) => {
   await page.keyboard.press('Escape')
   await expect(page.getByRole('dialog', { name: '阅读设置' })).toBeHidden()
   await expect(screen.getByRole('button', { name: '设置' })).toBeFocused()
+
+  // the exit question: Escape is its cancel
+  await tabTo(page, screen.getByRole('button', { name: '返回' }), { backwards: true })
+  await page.keyboard.press('Enter')
+  await expect(page.locator('ion-alert')).toContainText('确认要退出答题吗？')
+  await page.keyboard.press('Escape')
+  await expect(page.locator('ion-alert')).toHaveCount(0)
+  await expect(page).toHaveURL(/\/pages\/testanswer\/index/)
 })
 
 test('a timed exam with the keyboard only', async ({ page }) => {

@@ -68,8 +68,15 @@ export const ui: PlatformUi = {
     // a dialog without a title is named by its message, so that a screen reader says what it asks
     const htmlAttributes = title ? undefined : { 'aria-label': content }
     const alert = await alertController.create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'vt-modal', htmlAttributes })
+    // Escape answers a question that has a cancel as its cancel button does (wherever the focus
+    // is); the dimmed area still does not
+    const onKeydown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && showCancel) void alert.dismiss(undefined, 'cancel')
+    }
+    document.addEventListener('keydown', onKeydown)
     await alert.present()
     const { role } = await alert.onDidDismiss()
+    document.removeEventListener('keydown', onKeydown)
     return { confirm: role === 'confirm' }
   },
 }
