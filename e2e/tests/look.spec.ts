@@ -87,7 +87,6 @@ async function compare(page: Page, name: string): Promise<void> {
     writeFileSync(file, shot)
     return
   }
-  if (process.env.LOOK_DUMP) writeFileSync(join(process.env.LOOK_DUMP, `${name}.png`), shot)
   const result = await differingPixels(page, readFileSync(file), shot, await maskBoxes(page))
   // a handful of pixels of tolerance for anti-aliasing at the edges of the masks
   expect(result, `${name}: pixels changed outside the re-coloured elements`).toEqual({ differing: expect.any(Number), first: expect.any(String) })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cellName, countdownAnnouncement, judgementText, optionResultText, positionText, resultSentence } from './announce'
+import { optionIndexOfKey, stemId } from './questionAccess'
 
 const question = (answers: string, names = ['A', 'B', 'C', 'D']) => ({ answers, optionInfoList: names.map((name, i) => ({ optionId: `o${i}`, name, content: name })) })
 
@@ -65,5 +66,19 @@ describe('announcements', () => {
   it('reads the result as one sentence', () => {
     expect(resultSentence(60, 100, '60.0%')).toBe('得分 60 分，总分 100 分，正确率 60.0%')
     expect(resultSentence(null, 100, '0.0%')).toBe('得分 0 分，总分 100 分，正确率 0.0%')
+  })
+})
+
+describe('keys of the question screens', () => {
+  it.each([
+    ['a', 0], ['A', 0], ['h', 7], ['1', 0], ['8', 7],
+    ['i', -1], ['9', -1], ['0', -1], ['Enter', -1], ['ArrowLeft', -1], [' ', -1],
+  ])('%j picks option %i', (key, index) => {
+    expect(optionIndexOfKey(key)).toBe(index)
+  })
+
+  it('names the stem after its question, with no blanks in the id', () => {
+    expect(stemId({ questionId: 'q 1' })).toBe('vt-stem-q_1')
+    expect(stemId(null)).toBe('vt-stem-')
   })
 })
