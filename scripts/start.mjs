@@ -1,5 +1,5 @@
-// `npm start`: builds the app when no build is there (or the sources are newer), then runs the
-// server, which serves the API and the built app on one port.
+// `npm start`: builds the app and the server when no build is there (or the sources are newer), then
+// runs the compiled server, which serves the API and the built app on one port.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, statSync, readdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
@@ -17,13 +17,16 @@ function newest(dir) {
   return t
 }
 
-const stale = !existsSync(dist) || newest(join(root, 'app', 'src')) > statSync(dist).mtimeMs
-if (stale) {
-  console.log('Building the app…')
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+function build(workspace, output, sources) {
+  if (existsSync(output) && newest(sources) <= statSync(output).mtimeMs) return
+  console.log(`Building the ${workspace}…`)
+  const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'server'), stdio: 'inherit', env: { APP_DIST: join(root, 'app', 'dist'), ...process.env } })
+build('app', dist, join(root, 'app', 'src'))
+build('server', join(root, 'server', 'dist', 'main.js'), join(root, 'server', 'src'))
+
+const server = spawn(process.execPath, ['dist/main.js'], { cwd: join(root, 'server'), stdio: 'inherit', env: { APP_DIST: join(root, 'app', 'dist'), ...process.env } })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))

@@ -187,6 +187,18 @@ export class Outbox<T> {
 }
 
 /**
+ * The worker thread runs the module beside this one: the compiled JavaScript when the server runs
+ * from its build, the TypeScript source (loaded through tsx) when it runs from the sources.
+ */
+function startWorker(workerData: { databaseUrl: string }): Worker {
+  if (import.meta.url.endsWith('.js')) return new Worker(new URL('./answer-worker.js', import.meta.url), { workerData })
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+  const entry = new URL('./answer-worker.ts', import.meta.url).href
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`
+  return new Worker(boot, { eval: true, workerData })
+}
+
+/**
  * For a SQLite file: the batches are written by a worker thread on a connection of its own, so the
  * disk flush of each commit does not stop the main thread from serving other requests meanwhile.
  * If the worker stops, the reports in flight are refused with a 500 and a new worker starts with
@@ -204,11 +216,7 @@ export class WorkerAnswerWriter implements AnswerWriter {
   ) {}
 
   private start(): Worker {
-    // The worker's module is TypeScript like the rest of the server: it is loaded through tsx.
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
-    const entry = new URL('./answer-worker.ts', import.meta.url).href
-    const boot = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`
-    const worker = new Worker(boot, { eval: true, workerData: { databaseUrl: this.databaseUrl } })
+    const worker = startWorker({ databaseUrl: this.databaseUrl })
     worker.unref()
     worker.on('message', (msg: WorkerReply) => {
       if ('closed' in msg) return
