@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { sql } from 'kysely'
 import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifySchemaValidationError, type RouteOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
@@ -9,6 +10,9 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { Config } from './config.ts'
 import { createDatabase, type Db, type DatabaseOptions } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { listenForBankChanges } from './db/bank-changes.ts'
+import { forgetKept } from './repositories/cache.ts'
+import { databaseRateLimitStore } from './http/rate-limit-store.ts'
 import { refusal } from './http/envelope.ts'
 import { ApiError, badRequest } from './http/errors.ts'
 import { tokenGuard } from './http/auth.ts'
@@ -113,6 +117,20 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
   /** Told of every route as it is added, with its schema (tests generate input from them). */
   onRoute?: (route: RouteOptions) => void
+  /**
+   * Bring the database up to date (migrations, the demo bank) before serving; true unless another
+   * process did it for this one (the primary of several workers).
+   */
+  prepareDatabase?: boolean
+}
+
+/** How long `/healthz` waits for the database. */
+const HEALTH_TIMEOUT_MS = 2000
+
+/** Migrations, then the demo bank into an empty database when the settings ask for it. */
+export async function prepareDatabase(db: Db, config: Config, log: (message: string) => void = () => undefined): Promise<void> {
+  await migrateToLatest(db.db)
+  if (config.seedDemo && (await seedDemoIfEmpty(db))) log('Empty database: loaded the demo question bank')
 }
 
 /** A readable message for the first schema violation, e.g. "subjectId is required". */
@@ -186,16 +204,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     db.dialect === 'sqlite' && !options.db && !config.databaseUrl.includes(':memory:')
       ? new WorkerAnswerWriter(config.databaseUrl, (err) => app.log.error({ err }, 'answer writer stopped'))
       : new AnswerBatcher(db)
+  // Other processes on the same PostgreSQL database announce the bank changes they make.
+  const bankListener =
+    db.dialect === 'postgres' && !options.db
+      ? listenForBankChanges(config.databaseUrl, () => forgetKept(db.db), (err) => app.log.warn(`bank change listener: ${err.message}`))
+      : undefined
   app.addHook('onClose', async () => {
+    await bankListener?.close()
     await writer.close()
     await db.close()
   })
-  await migrateToLatest(db.db)
-  if (config.seedDemo) {
-    const seeded = await seedDemoIfEmpty(db)
-    if (seeded) app.log.info('Empty database: loaded the demo question bank')
-  }
-  // A bank imported while the server runs shows within a few seconds.
+  if (options.prepareDatabase !== false) await prepareDatabase(db, config, (m) => app.log.info(m))
+  // A bank imported while the server runs shows within a few seconds (on PostgreSQL at once, above).
   const bankWatch = watchBankVersion(db.db, (err) => app.log.warn({ err }, 'bank version not readable'))
   app.addHook('onClose', async () => bankWatch.stop())
 
@@ -270,6 +290,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(async (signIn) => {
     await signIn.register(fastifyRateLimit, {
       global: false,
+      store: databaseRateLimitStore(db.db),
       errorResponseBuilder: (_req, context) => new ApiError(429, `Too many sign-in attempts; try again in ${context.after}`),
     })
     signInRoutes(signIn, ctx)
@@ -277,6 +298,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(async (upload) => {
     await upload.register(fastifyMultipart)
     mediaRoutes(upload, ctx)
+  })
+  // For load balancers and supervisors: 200 only while the database answers.
+  app.get('/healthz', async (_req, reply) => {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS)
+    })
+    try {
+      await Promise.race([sql`select 1`.execute(db.db), late])
+      return { code: 200, data: { database: 'ok' }, errorMsg: '' }
+    } catch {
+      return reply.status(503).send(refusal(503, 'The database does not answer'))
+    } finally {
+      clearTimeout(timer)
+    }
   })
   for (const routes of [
     memberRoutes, subjectRecordRoutes, examRecordRoutes, wrongQuestionRoutes, collectQuestionRoutes,

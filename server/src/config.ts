@@ -27,6 +27,12 @@ export interface Config {
   /** Load the demo bank into an empty database on start. */
   seedDemo: boolean
   logLevel: string
+  /** Server processes sharing the port (PostgreSQL only; SQLite has one writer). */
+  workers: number
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -47,17 +53,26 @@ export function resolveFromServer(p: string): string {
 
 /** Normalises `file:PATH` so that a relative PATH is taken from the server package directory. */
 function normaliseDatabaseUrl(url: string): string {
-  if (/^postgres(ql)?:\/\//i.test(url)) return url
+  if (isPostgresUrl(url)) return url
   if (url === ':memory:' || url === 'file::memory:') return 'file::memory:'
   const file = url.startsWith('file:') ? url.slice('file:'.length) : url
   return 'file:' + resolveFromServer(file)
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const databaseUrl = normaliseDatabaseUrl(env.DATABASE_URL || 'file:data/vantorel.db')
+  const workers = int(env.WORKERS, 1, 'WORKERS')
+  if (workers < 1) throw new Error(`WORKERS must be at least 1, got "${env.WORKERS}"`)
+  if (workers > 1 && !isPostgresUrl(databaseUrl)) {
+    throw new Error(
+      `WORKERS=${workers} needs PostgreSQL: SQLite takes one writer at a time, so on SQLite the server runs as one process. ` +
+        'Leave WORKERS unset (or 1), or set DATABASE_URL to a postgres:// address.',
+    )
+  }
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
-    databaseUrl: normaliseDatabaseUrl(env.DATABASE_URL || 'file:data/vantorel.db'),
+    databaseUrl,
     appDist: resolveFromServer(env.APP_DIST || '../app/dist'),
     publicDir: resolveFromServer(env.PUBLIC_DIR || 'public'),
     mediaDir: resolveFromServer(env.MEDIA_DIR || 'data/media'),
@@ -73,5 +88,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     providerTimeoutMs: int(env.PROVIDER_TIMEOUT_MS, 8000, 'PROVIDER_TIMEOUT_MS'),
     seedDemo: bool(env.SEED_DEMO, true),
     logLevel: env.LOG_LEVEL || 'info',
+    workers,
   }
 }

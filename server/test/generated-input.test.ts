@@ -297,7 +297,9 @@ async function send(g: Generated) {
   const wrote = status >= 400 && (await fingerprint()) !== before
   if (wrote) stats.refusalsThatWrote++
   const text = res.body
-  const leaked = [foreign.examId, foreign.secret, foreign.nickname, `"userId":${foreign.memberId},`].some((s) => text.includes(s))
+  // A text this request sent itself (a nickname set to another member's exam id) is an echo, not a leak.
+  const sent = g.url + (typeof g.body.payload === 'string' ? g.body.payload : '')
+  const leaked = [foreign.examId, foreign.secret, foreign.nickname, `"userId":${foreign.memberId},`].some((s) => text.includes(s) && !sent.includes(s))
   if (leaked) stats.foreignReads++
   return { status, text, wrote, leaked, json: res.headers['content-type']?.toString().startsWith('application/json') }
 }

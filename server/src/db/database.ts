@@ -68,6 +68,8 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // A database that does not answer fails the request instead of holding it for ever.
+      connectionTimeoutMillis: 5000,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
     // An idle connection that the database ends (a restart, an administrator's kill) emits its

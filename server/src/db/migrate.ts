@@ -3,6 +3,7 @@ import * as initial from './migrations/2026_12_23_0001_initial.ts'
 import * as sheetPageIndex from './migrations/2026_12_23_0002_sheet_page_index.ts'
 import * as practisedQuestion from './migrations/2026_12_23_0003_practised_question.ts'
 import * as bankImport from './migrations/2026_12_24_0004_bank_import.ts'
+import * as rateLimit from './migrations/2026_12_24_0005_rate_limit.ts'
 
 /** Dated migrations in the order they were written; each file is frozen once released. */
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0002_sheet_page_index': sheetPageIndex,
   '2026_12_23_0003_practised_question': practisedQuestion,
   '2026_12_24_0004_bank_import': bankImport,
+  '2026_12_24_0005_rate_limit': rateLimit,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -167,6 +167,13 @@ export interface PractisedQuestionTable {
   create_time: Millis
 }
 
+export interface RateLimitTable {
+  /** route and client address */
+  key: string
+  hits: number
+  window_end: Millis
+}
+
 export interface WrongQuestionTable {
   id: Generated<number>
   member_id: number
@@ -218,6 +225,7 @@ export interface Tables {
   collect_question: CollectQuestionTable
   media: MediaTable
   bank_state: BankStateTable
+  rate_limit: RateLimitTable
 }
 
 export type QuestionRow = Selectable<QuestionTable>

@@ -4,7 +4,8 @@ import type { Executor } from './executor.ts'
 /**
  * Everything the server keeps in memory between requests is kept here: one least-recently-used map
  * per kind and per database, each with a size cap and, where what it keeps can change, a time limit.
- * `forgetKept` drops every kind at once for a database (after a bank is loaded into it).
+ * `forgetKept` drops every kind at once for a database (after a bank is loaded into it, in this
+ * process or, on PostgreSQL, in any other: see bank-changes.ts).
  */
 export interface KeptOptions {
   /** entries kept at most; the least recently used one goes first */
@@ -38,8 +39,13 @@ export class KeptMap<K extends Defined, V extends Defined> {
     return map
   }
 
+  /**
+   * Empties the map and puts a fresh one in its place: a read that began before and stores its
+   * result after lands in the old map, which no later lookup sees.
+   */
   forget(owner: object): void {
     this.byOwner.get(owner)?.clear()
+    this.byOwner.delete(owner)
   }
 }
 

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Executor } from '../repositories/executor.ts'
 import { forgetKept } from '../repositories/cache.ts'
+import { announceBankChange } from '../db/bank-changes.ts'
 import type { StoredOption } from '../repositories/catalogue.ts'
 
 /** A question bank as the seeds describe it, before it gets database ids. */
@@ -464,6 +465,8 @@ export async function writeBank(database: Db, source: BankSource, options: Write
       // running servers drop what they keep when the version moves; a load that changed nothing leaves it
       if (topMoved || KINDS.some((k) => summary[k].added + summary[k].changed + summary[k].retired > 0)) {
         await trx.updateTable('bank_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute()
+        // On PostgreSQL the servers are also told at the commit, rather than at their next look.
+        await announceBankChange(trx)
       }
       const state = await trx.selectFrom('bank_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
       summary.version = Number(state.version)

@@ -40,11 +40,7 @@ export class MemberService {
     private readonly config: Config,
     private readonly apple: AppleVerifier,
     private readonly media: MediaStore,
-  ) {
-    this.tokens = checkedTokens.of(db.db)
-    this.deleted = deletedMembers.of(db.db)
-    this.revoked = revokedTokens.of(db.db)
-  }
+  ) {}
 
   /**
    * Recently seen tokens (by hash) and their members, so that a busy member's every request does not
@@ -55,9 +51,16 @@ export class MemberService {
   private get tokenCacheMs(): number {
     return this.db.dialect === 'sqlite' ? TOKEN_CACHE_MS : 0
   }
-  private readonly tokens: ReturnType<typeof checkedTokens.of>
-  private readonly deleted: ReturnType<typeof deletedMembers.of>
-  private readonly revoked: ReturnType<typeof revokedTokens.of>
+  // Looked up on each use: forgetKept puts fresh maps in place of the ones it empties.
+  private get tokens() {
+    return checkedTokens.of(this.db.db)
+  }
+  private get deleted() {
+    return deletedMembers.of(this.db.db)
+  }
+  private get revoked() {
+    return revokedTokens.of(this.db.db)
+  }
 
   /** The member a token belongs to, or a 401 refusal. */
   async authenticate(token: string): Promise<number> {
