@@ -180,7 +180,7 @@ describe.runIf(ON_POSTGRES)('four workers on one PostgreSQL database', () => {
     const created = await createPgDatabase()
     databaseUrl = created.url
     drop = created.drop
-    server = await start({ DATABASE_URL: databaseUrl, WORKERS: '4', RATE_LIMIT_MAX: '3', RATE_LIMIT_WINDOW_MS: '60000', APPLE_JWKS_URL: 'http://127.0.0.1:9/keys' })
+    server = await start({ DATABASE_URL: databaseUrl, WORKERS: '4', RATE_LIMIT_MAX: '4', RATE_LIMIT_WINDOW_MS: '60000', APPLE_JWKS_URL: 'http://127.0.0.1:9/keys' })
     expect(workerPids(server.child)).toHaveLength(4)
   }, 60_000)
   afterAll(async () => {
@@ -188,22 +188,25 @@ describe.runIf(ON_POSTGRES)('four workers on one PostgreSQL database', () => {
     await drop?.()
   }, 40_000)
 
-  it('refuses a deleted account and its token in every worker at once, and keeps serving the others', async () => {
-    const leaving = await guest(server.base, 'leaving-device-01')
-    const staying = await guest(server.base, 'staying-device-01')
+  it.each([
+    ['a revoked token', '/ums/umsMember/revokeToken'],
+    ['a deleted account', '/ums/umsMember/logoff'],
+  ])('refuses %s in every worker at once, and keeps serving the others', async (_what, route) => {
+    const leaving = await guest(server.base, `leaving-device-${route.length}`)
+    const staying = await guest(server.base, `staying-device-${route.length}`)
     const info = () => call(server.base, 'GET', '/ums/umsMember/info', {}, leaving)
     // Every worker has seen the token work.
     expect(codes(await everywhere(8, info))).toEqual(Array(8).fill(200))
-    expect((await call(server.base, 'POST', '/ums/umsMember/logoff', {}, leaving)).body.code).toBe(200)
+    expect((await call(server.base, 'POST', route, {}, leaving)).body.code).toBe(200)
     expect(codes(await everywhere(8, info))).toEqual(Array(8).fill(401))
     expect(codes(await everywhere(8, () => call(server.base, 'GET', '/ums/umsMember/info', {}, staying)))).toEqual(Array(8).fill(200))
   })
 
   it('counts sign-in attempts across the workers', async () => {
-    // RATE_LIMIT_MAX is 3 for the whole server, whichever worker takes each attempt.
+    // RATE_LIMIT_MAX is 4 for the whole server, whichever worker takes each attempt.
     // (Apple sign-in, which no other test here uses: each route counts on its own.)
-    const replies = await everywhere(5, () => call(server.base, 'POST', '/ums/umsMember/loginWithApple', { identityToken: 'not-a-token', appleUserId: 'someone' }))
-    expect(codes(replies).map((c) => c === 429)).toEqual([false, false, false, true, true])
+    const replies = await everywhere(6, () => call(server.base, 'POST', '/ums/umsMember/loginWithApple', { identityToken: 'not-a-token', appleUserId: 'someone' }))
+    expect(codes(replies).map((c) => c === 429)).toEqual([false, false, false, false, true, true])
   })
 
   it('shows a bank loaded by another process in every worker together, without waiting for kept entries to expire', async () => {
