@@ -1,14 +1,18 @@
-// Server benchmark: autocannon on loopback against the real server on a large synthetic bank, with an
-// empty Fastify route measured in the same run as the ceiling. Prints a table and writes JSON to
-// bench/results/. Settings: BENCH_QUESTIONS (100000), BENCH_SECONDS (10), BENCH_CONNECTIONS (100),
-// BENCH_WORKERS (4 load threads), BENCH_ONLY (answer, query, stats, info, import), BENCH_DATABASE_URL (a fresh SQLite file in a temporary folder by default).
+// Server benchmark: autocannon on loopback against the compiled server on a large synthetic bank, in
+// three series — SQLite (one process), a throwaway PostgreSQL with one worker and with four — each
+// beside an empty Fastify route with as many processes, measured in the same run. Prints the figures
+// with their targets and writes JSON to bench/results/.
+// Settings: BENCH_QUESTIONS (100000), BENCH_SECONDS (10), BENCH_CONNECTIONS (100), BENCH_WORKERS (4
+// load threads), BENCH_ONLY (answer, query, stats, info, import), BENCH_SERIES (sqlite, pg1, pg4).
 // The bank import line (bench/import.ts) imports BENCH_IMPORT_QUESTIONS (100000) questions from .xlsx into a fresh SQLite file.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { createDatabase } from '../src/db/database.ts'
 import { seedLarge } from '../src/seed/large.ts'
 import { describeImport, measureImport, type ImportFigure } from './import.ts'
@@ -22,24 +26,41 @@ const USERS = 100
 /** BENCH_ONLY=answer,query measures only those (and the ceiling) */
 const ONLY = process.env.BENCH_ONLY?.split(',')
 /** autocannon's own threads: one thread cannot read large replies as fast as the server writes them */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
+const LOAD_THREADS = Number(process.env.BENCH_WORKERS ?? 4)
+const SERIES = (process.env.BENCH_SERIES ?? 'sqlite,pg1,pg4').split(',')
+const MEMORY_LIMIT_MB = 300
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'))
-const databaseUrl = process.env.BENCH_DATABASE_URL ?? `file:${path.join(tmp, 'bench.db')}`
 const children: ChildProcess[] = []
+const cleanups: (() => void)[] = []
 
-function start(script: string, env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: SERVER_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+interface Started {
+  child: ChildProcess
+  base: string
+  /** from spawn to the address line */
+  startMs: number
+}
+
+function start(args: string[], env: Record<string, string>): Promise<Started> {
+  const began = performance.now()
+  const child = spawn(process.execPath, args, { cwd: SERVER_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
   children.push(child)
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString()
       const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m) resolve(m[1])
+      if (m) resolve({ child, base: m[1], startMs: Math.round(performance.now() - began) })
     })
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)))
   })
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await exited
 }
 
 async function call(base: string, method: 'GET' | 'POST', url: string, params: Record<string, unknown>, token?: string) {
@@ -65,87 +86,245 @@ interface Figure {
 
 async function measure(name: string, options: autocannon.Options): Promise<Figure> {
   // A short warm-up, then the measured run.
-  await autocannon({ ...options, duration: 2, connections: CONNECTIONS, workers: WORKERS })
-  const r = await autocannon({ ...options, duration: SECONDS, connections: CONNECTIONS, workers: WORKERS })
+  await autocannon({ ...options, duration: 2, connections: CONNECTIONS, workers: LOAD_THREADS })
+  const r = await autocannon({ ...options, duration: SECONDS, connections: CONNECTIONS, workers: LOAD_THREADS })
   const figure = { name, requestsPerSecond: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors }
-  console.log(`  ${name}: ${figure.requestsPerSecond} req/s, p50 ${figure.p50} ms, p99 ${figure.p99} ms${figure.non2xx || figure.errors ? `, ${figure.non2xx} non-2xx, ${figure.errors} errors` : ''}`)
+  console.log(`    ${name}: ${figure.requestsPerSecond} req/s, p50 ${figure.p50} ms, p99 ${figure.p99} ms${figure.non2xx || figure.errors ? `, ${figure.non2xx} non-2xx, ${figure.errors} errors` : ''}`)
   return figure
 }
 
+/** Resident memory of a process and of its children (the workers of a cluster), in MB. */
+function memoryOf(pid: number): { pid: number; rssMb: number }[] {
+  const pids = [pid, ...spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((s) => Number(s.trim())).filter((n) => n > 0)]
+  return pids.flatMap((p) => {
+    try {
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0)
+      return [{ pid: p, rssMb: Math.round(kb / 102.4) / 10 }]
+    } catch {
+      return []
+    }
+  })
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/**
+ * A throwaway PostgreSQL cluster of Debian's package, durable as in production: fsync and
+ * synchronous_commit on (the test script turns fsync off; this must not). Undefined without PostgreSQL.
+ */
+async function startPostgres(): Promise<{ url(db: string): string; admin(sql: string): Promise<void>; version: string } | undefined> {
+  const versions = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b)) : []
+  const bin = versions.map((v) => `/usr/lib/postgresql/${v}/bin`).filter((b) => fs.existsSync(`${b}/initdb`)).pop()
+  if (!bin) return undefined
+  // A folder of its own: the cluster's owner must reach it.
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-pg-'))
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }))
+  const asRoot = process.getuid?.() === 0
+  const owner = asRoot ? 'postgres' : os.userInfo().username
+  if (asRoot) execFileSync('chown', ['postgres', root])
+  const run = (tool: string, args: string[]) =>
+    asRoot ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args], { stdio: 'pipe' }) : execFileSync(path.join(bin, tool), args, { stdio: 'pipe' })
+  const data = path.join(root, 'data')
+  run('initdb', ['-D', data, '-U', owner, '--auth=trust', '--encoding=UTF8'])
+  const port = await freePort()
+  run('pg_ctl', ['-D', data, '-l', path.join(root, 'log'), '-w', '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=on -c synchronous_commit=on`, 'start'])
+  cleanups.push(() => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']))
+  const url = (db: string) => `postgres://${owner}@127.0.0.1:${port}/${db}`
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: url('postgres') })
+    await c.connect()
+    try {
+      await c.query(text)
+    } finally {
+      await c.end()
+    }
+  }
+  return { url, admin, version: run('postgres', ['--version']).toString().trim().split(' ').pop() ?? '' }
+}
+
+interface Series {
+  name: string
+  database: 'sqlite' | 'postgres'
+  workers: number
+  serverStartMs: number
+  ceiling: Figure
+  figures: Figure[]
+  memory: { pid: number; rssMb: number }[]
+}
+
+async function runSeries(name: string, database: 'sqlite' | 'postgres', databaseUrl: string, workers: number): Promise<Series> {
+  console.log(`\n${name}:`)
+  const serverEnv = {
+    PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, WORKERS: String(workers), SEED_DEMO: 'false', RATE_LIMIT_MAX: '0', LOG_LEVEL: 'warn',
+    MEDIA_DIR: path.join(tmp, 'media'), APP_DIST: path.join(tmp, 'no-app'),
+  }
+  const server = await start(['dist/main.js'], serverEnv)
+  const ceilingServer = await start(['--import', 'tsx', 'bench/ceiling.ts'], { PORT: '0', WORKERS: String(workers) })
+  const base = server.base
+  console.log(`    server start-up: ${server.startMs} ms`)
+  try {
+    // A hundred members, each with a chapter sheet over the first top chapter of the first subject.
+    const tree = await call(base, 'GET', '/pms/pmsSubjectInfo/subjectTreeList', {})
+    const subjectId = tree[0].children[0].children[0].children[0].subjectId
+    const chapter = (await call(base, 'GET', '/pms/pmsChapterInfo/chapterTreeList', { subjectId }))[0]
+    const questions: any[] = []
+    for (let page = 1; questions.length < chapter.questionCount; page++) {
+      questions.push(...(await call(base, 'GET', '/pms/pmsQuestionInfo/list', { subjectId, chapterOrPaperId: chapter.chapterId, examType: 0, pageNum: page, pageSize: 200 })).list)
+    }
+    const members: { token: string; examId: string }[] = []
+    for (let i = 0; i < USERS; i++) {
+      const ticket = await call(base, 'POST', '/ums/umsMember/loginWithGuest', { deviceId: `bench-device-${i.toString().padStart(4, '0')}` })
+      const token = ticket.tokenHead + ticket.token
+      const exam = await call(base, 'POST', '/ums/umsExamRecord/createExam', { chapterOrPaperId: chapter.chapterId, subjectId, examType: 0 }, token)
+      members.push({ token, examId: exam.examId })
+    }
+    console.log(`    ${USERS} members, each with a sheet of ${chapter.questionCount} questions`)
+    // What the request builders (bench/requests/*.cjs, loaded by autocannon's worker threads) pick from.
+    const answers = questions.map((q) => {
+      const chosen = q.questionType > 4 ? [] : [q.optionInfoList[0]]
+      return new URLSearchParams({
+        questionId: q.questionId,
+        questionSequence: String(q.sequence),
+        answerOptionIds: chosen.map((o: any) => o.optionId).join(','),
+        answerOptionNames: chosen.map((o: any) => o.name).join(','),
+        answerContent: q.questionType > 4 ? '作答' : '',
+        answerStatus: '1',
+      }).toString()
+    })
+    const dataFile = path.join(tmp, `requests-${name.replace(/\W+/g, '-')}.json`)
+    fs.writeFileSync(dataFile, JSON.stringify({ members, answers, subjectId, pages: Math.ceil(questions.length / 84) }))
+    process.env.BENCH_DATA = dataFile
+    const builder = (file: string) => path.join(SERVER_DIR, 'bench', 'requests', `${file}.cjs`)
+
+    const ceiling = await measure(`empty Fastify route (ceiling, ${workers} process${workers > 1 ? 'es' : ''})`, { url: `${ceilingServer.base}/empty` })
+    const figures: Figure[] = []
+    for (const [figure, file] of [
+      ['answerQuestions', 'answer'],
+      ['queryQuestionsList (84 per page)', 'query'],
+      ['getExamStats', 'stats'],
+      ['getUserInfo', 'info'],
+    ]) {
+      if (ONLY && !ONLY.includes(file)) continue
+      figures.push(await measure(figure, { url: base, requests: [{ setupRequest: builder(file) }] }))
+    }
+    for (const f of figures) f.ratio = Math.round((f.requestsPerSecond / ceiling.requestsPerSecond) * 1000) / 1000
+    const memory = memoryOf(server.child.pid!)
+    console.log(`    memory at the end: ${memory.map((m) => `${m.rssMb} MB`).join(', ')}`)
+    return { name, database, workers, serverStartMs: server.startMs, ceiling, figures, memory }
+  } finally {
+    await Promise.all([stop(server.child), stop(ceilingServer.child)])
+  }
+}
+
+interface Check {
+  what: string
+  figure: string
+  target: string
+  met: boolean
+}
+
+function checks(all: Series[]): Check[] {
+  const out: Check[] = []
+  const find = (series: string, figure: string) => all.find((s) => s.name === series)?.figures.find((f) => f.name === figure)
+  const answer = 'answerQuestions'
+  const query = 'queryQuestionsList (84 per page)'
+  const sqlite = find('SQLite', answer)
+  const pg1 = find('PostgreSQL, 1 worker', answer)
+  const pg4 = find('PostgreSQL, 4 workers', answer)
+  if (sqlite) {
+    out.push({ what: 'SQLite answerQuestions', figure: `${((sqlite.ratio ?? 0) * 100).toFixed(1)}% of the ceiling, p99 ${sqlite.p99} ms`, target: '≥ 40% of the ceiling, p99 < 20 ms', met: (sqlite.ratio ?? 0) >= 0.4 && sqlite.p99 < 20 })
+  }
+  if (pg1 && sqlite) {
+    const r = pg1.requestsPerSecond / sqlite.requestsPerSecond
+    out.push({ what: 'PostgreSQL 1 worker answerQuestions', figure: `${(r * 100).toFixed(1)}% of SQLite's, p99 ${pg1.p99} ms`, target: '≥ 30% of SQLite, p99 < 50 ms', met: r >= 0.3 && pg1.p99 < 50 })
+  }
+  if (pg4 && pg1) {
+    const r = pg4.requestsPerSecond / pg1.requestsPerSecond
+    out.push({ what: 'PostgreSQL 4 workers answerQuestions', figure: `${r.toFixed(2)}× the 1-worker figure, p99 ${pg4.p99} ms`, target: '≥ 3× the 1-worker figure', met: r >= 3 })
+  }
+  for (const s of all) {
+    const q = s.figures.find((f) => f.name === query)
+    if (q) out.push({ what: `${s.name} queryQuestionsList`, figure: `p99 ${q.p99} ms on ${QUESTIONS.toLocaleString('en')} questions`, target: 'p99 < 20 ms (on 1,000,000 questions)', met: q.p99 < 20 })
+    const most = Math.max(...s.memory.map((m) => m.rssMb))
+    out.push({ what: `${s.name} memory`, figure: `${most} MB in the largest of ${s.memory.length} process${s.memory.length > 1 ? 'es' : ''}`, target: `< ${MEMORY_LIMIT_MB} MB per process`, met: most < MEMORY_LIMIT_MB })
+  }
+  return out
+}
+
 async function main() {
+  console.log('Building the server…')
+  execFileSync(process.execPath, [path.join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], { cwd: SERVER_DIR, stdio: 'inherit' })
+
   let bankImport: ImportFigure | undefined
   if (!ONLY || ONLY.includes('import')) {
     console.log('Importing a generated bank from .xlsx…')
     bankImport = await measureImport(Number(process.env.BENCH_IMPORT_QUESTIONS ?? 100_000), tmp)
     console.log(`  ${describeImport(bankImport)}`)
   }
-  console.log(`Seeding ${QUESTIONS} synthetic questions…`)
-  const db = createDatabase(databaseUrl)
-  const summary = await seedLarge(db, { questions: QUESTIONS })
-  await db.close()
-  console.log(`  ${summary.questions} questions, ${summary.chapters} chapters, ${summary.papers} papers`)
 
-  const serverEnv = { PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, SEED_DEMO: 'false', RATE_LIMIT_MAX: '0', LOG_LEVEL: 'warn', MEDIA_DIR: path.join(tmp, 'media'), APP_DIST: path.join(tmp, 'no-app') }
-  const [base, ceilingBase] = await Promise.all([start('src/main.ts', serverEnv), start('bench/ceiling.ts', { PORT: '0' })])
-
-  // A hundred members, each with a chapter sheet over the first top chapter of the first subject.
-  const tree = await call(base, 'GET', '/pms/pmsSubjectInfo/subjectTreeList', {})
-  const subjectId = tree[0].children[0].children[0].children[0].subjectId
-  const chapter = (await call(base, 'GET', '/pms/pmsChapterInfo/chapterTreeList', { subjectId }))[0]
-  const questions: any[] = []
-  for (let page = 1; questions.length < chapter.questionCount; page++) {
-    questions.push(...(await call(base, 'GET', '/pms/pmsQuestionInfo/list', { subjectId, chapterOrPaperId: chapter.chapterId, examType: 0, pageNum: page, pageSize: 200 })).list)
+  const all: Series[] = []
+  let postgresVersion: string | undefined
+  const seed = async (url: string) => {
+    const started = Date.now()
+    const db = createDatabase(url)
+    try {
+      const summary = await seedLarge(db, { questions: QUESTIONS })
+      console.log(`  ${summary.questions} questions, ${summary.chapters} chapters, ${summary.papers} papers (${Date.now() - started} ms)`)
+    } finally {
+      await db.close()
+    }
   }
-  const members: { token: string; examId: string }[] = []
-  for (let i = 0; i < USERS; i++) {
-    const ticket = await call(base, 'POST', '/ums/umsMember/loginWithGuest', { deviceId: `bench-device-${i.toString().padStart(4, '0')}` })
-    const token = ticket.tokenHead + ticket.token
-    const exam = await call(base, 'POST', '/ums/umsExamRecord/createExam', { chapterOrPaperId: chapter.chapterId, subjectId, examType: 0 }, token)
-    members.push({ token, examId: exam.examId })
-  }
-  console.log(`  ${USERS} members, each with a sheet of ${chapter.questionCount} questions`)
-  // What the request builders (bench/requests/*.cjs, loaded by autocannon's worker threads) pick from.
-  const answers = questions.map((q) => {
-    const chosen = q.questionType > 4 ? [] : [q.optionInfoList[0]]
-    return new URLSearchParams({
-      questionId: q.questionId,
-      questionSequence: String(q.sequence),
-      answerOptionIds: chosen.map((o: any) => o.optionId).join(','),
-      answerOptionNames: chosen.map((o: any) => o.name).join(','),
-      answerContent: q.questionType > 4 ? '作答' : '',
-      answerStatus: '1',
-    }).toString()
-  })
-  const dataFile = path.join(tmp, 'requests.json')
-  fs.writeFileSync(dataFile, JSON.stringify({ members, answers, subjectId, pages: Math.ceil(questions.length / 84) }))
-  process.env.BENCH_DATA = dataFile
-  const builder = (name: string) => path.join(SERVER_DIR, 'bench', 'requests', `${name}.cjs`)
 
-  console.log(`Measuring, ${CONNECTIONS} connections, ${WORKERS} load threads, ${SECONDS} s each:`)
-  const ceiling = await measure('empty Fastify route (ceiling)', { url: `${ceilingBase}/empty` })
-  const figures: Figure[] = []
-  for (const [name, file] of [
-    ['answerQuestions', 'answer'],
-    ['queryQuestionsList (84 per page)', 'query'],
-    ['getExamStats', 'stats'],
-    ['getUserInfo', 'info'],
-  ]) {
-    if (ONLY && !ONLY.includes(file)) continue
-    figures.push(await measure(name, { url: base, requests: [{ setupRequest: builder(file) }] }))
+  if (SERIES.includes('sqlite')) {
+    console.log(`Seeding ${QUESTIONS} synthetic questions into SQLite…`)
+    const url = `file:${path.join(tmp, 'bench.db')}`
+    await seed(url)
+    all.push(await runSeries('SQLite', 'sqlite', url, 1))
   }
-  for (const f of figures) f.ratio = Math.round((f.requestsPerSecond / ceiling.requestsPerSecond) * 1000) / 1000
+  const pgSeries = SERIES.filter((s) => s.startsWith('pg'))
+  if (pgSeries.length > 0) {
+    const cluster = await startPostgres()
+    if (!cluster) console.log('\nNo PostgreSQL here (apt-get install postgresql): the PostgreSQL series are left out.')
+    else {
+      postgresVersion = cluster.version
+      console.log(`\nSeeding ${QUESTIONS} synthetic questions into PostgreSQL ${cluster.version} (fsync and synchronous_commit on)…`)
+      await cluster.admin('create database bench_bank')
+      await seed(cluster.url('bench_bank'))
+      for (const s of pgSeries) {
+        const workers = Number(s.slice(2)) || 1
+        // Each series starts from the same freshly seeded bank.
+        const db = `bench_${s}`
+        await cluster.admin(`create database ${db} template bench_bank`)
+        all.push(await runSeries(`PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`, 'postgres', cluster.url(db), workers))
+      }
+    }
+  }
 
-  const targets: Record<string, { ratio: number; p99?: number }> = { answerQuestions: { ratio: 0.4, p99: 20 }, 'queryQuestionsList (84 per page)': { ratio: 0.2 } }
   console.log('')
-  console.log('| operation | req/s | p50 ms | p99 ms | of ceiling | target |')
-  console.log('|---|---:|---:|---:|---:|---|')
-  console.log(`| ${ceiling.name} | ${ceiling.requestsPerSecond} | ${ceiling.p50} | ${ceiling.p99} | 100% | |`)
-  for (const f of figures) {
-    const t = targets[f.name]
-    const verdict = t ? `${(f.ratio ?? 0) >= t.ratio && (t.p99 === undefined || f.p99 < t.p99) ? 'met' : 'MISSED'} (≥${t.ratio * 100}%${t.p99 ? `, p99 < ${t.p99} ms` : ''})` : ''
-    console.log(`| ${f.name} | ${f.requestsPerSecond} | ${f.p50} | ${f.p99} | ${((f.ratio ?? 0) * 100).toFixed(1)}% | ${verdict} |`)
+  console.log('| series | operation | req/s | p50 ms | p99 ms | of ceiling |')
+  console.log('|---|---|---:|---:|---:|---:|')
+  for (const s of all) {
+    console.log(`| ${s.name} | ${s.ceiling.name} | ${s.ceiling.requestsPerSecond} | ${s.ceiling.p50} | ${s.ceiling.p99} | 100% |`)
+    for (const f of s.figures) console.log(`| ${s.name} | ${f.name} | ${f.requestsPerSecond} | ${f.p50} | ${f.p99} | ${((f.ratio ?? 0) * 100).toFixed(1)}% |`)
   }
+  console.log('')
+  console.log('| series | server start-up | memory at the end (per process) |')
+  console.log('|---|---:|---|')
+  for (const s of all) console.log(`| ${s.name} | ${s.serverStartMs} ms | ${s.memory.map((m) => `${m.rssMb} MB`).join(', ')} |`)
   if (bankImport) console.log(`\n${describeImport(bankImport)}`)
+  const verdicts = checks(all)
+  console.log('')
+  console.log('| target | measured | wanted | |')
+  console.log('|---|---|---|---|')
+  for (const c of verdicts) console.log(`| ${c.what} | ${c.figure} | ${c.target} | ${c.met ? 'met' : 'MISSED'} |`)
 
   fs.mkdirSync(RESULTS_DIR, { recursive: true })
   const file = path.join(RESULTS_DIR, `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
@@ -153,14 +332,13 @@ async function main() {
     date: new Date().toISOString(),
     node: process.version,
     cpus: os.cpus().length,
-    database: databaseUrl.startsWith('file:') ? 'sqlite' : 'postgres',
-    questions: summary.questions,
+    postgres: postgresVersion,
+    questions: QUESTIONS,
     connections: CONNECTIONS,
-    loadThreads: WORKERS,
+    loadThreads: LOAD_THREADS,
     seconds: SECONDS,
-    ceiling,
-    figures,
-    targets,
+    series: all,
+    checks: verdicts,
     bankImport,
   }
   fs.writeFileSync(file, JSON.stringify(result, null, 2))
@@ -170,7 +348,13 @@ async function main() {
 try {
   await main()
 } finally {
-  for (const c of children) c.kill('SIGTERM')
-  await Promise.all(children.map((c) => (c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r)))))
+  await Promise.all(children.map((c) => stop(c)))
+  for (const c of cleanups.reverse()) {
+    try {
+      c()
+    } catch {
+      // already stopped
+    }
+  }
   fs.rmSync(tmp, { recursive: true, force: true })
 }

@@ -1,9 +1,13 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- autocannon loads these files with require() in its worker threads */
-// answerQuestions: a random member answers a random question of their sheet.
+// answerQuestions: each connection is one member, as each phone is, answering random questions of
+// their sheet one report at a time.
 const { data, pick, headers } = require('./shared.cjs')
 
-module.exports = function setupRequest(req) {
-  const m = pick(data.members)
+let next = Math.floor(Math.random() * data.members.length)
+
+module.exports = function setupRequest(req, context) {
+  context.member ??= data.members[next++ % data.members.length]
+  const m = context.member
   const q = pick(data.answers)
   const body = `examId=${m.examId}&${q}`
   return { ...req, method: 'POST', path: '/ums/umsExamRecord/answerQuestions', headers: headers(m.token, true), body }

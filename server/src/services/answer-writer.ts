@@ -6,6 +6,7 @@ import type { Db } from '../db/database.ts'
 import type { Tables } from '../db/tables.ts'
 import type { Executor } from '../repositories/executor.ts'
 import * as exams from '../repositories/exams.ts'
+import * as sets from '../repositories/answer-sets.ts'
 import { judgingData } from '../repositories/question-cache.ts'
 import { judge, RESULT } from './judging.ts'
 import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts'
@@ -71,7 +72,10 @@ export class AnswerBatcher implements AnswerWriter {
       // A database error in one report spoils the transaction of all. The batch is then written
       // once more with a savepoint around each report, so that such a report is rolled back alone
       // and the others commit; a report that fails there for another reason is written on its own.
-      const outcomes = (await this.writeTogether(batch, false)) ?? (await this.writeTogether(batch, true))
+      const outcomes =
+        (this.db.dialect === 'postgres' ? await this.writeInSets(batch) : undefined) ??
+        (await this.writeTogether(batch, false)) ??
+        (await this.writeTogether(batch, true))
       const alone: Queued[] = []
       batch.forEach((item, i) => {
         const o = outcomes?.[i] ?? { alone: true }
@@ -115,6 +119,75 @@ export class AnswerBatcher implements AnswerWriter {
           outcomes.push(refusal ? { ok: false, err: refusal } : { alone: true })
         }
         await report.releaseSavepoint('report').execute()
+      }
+      await trx.commit().execute()
+      return outcomes
+    } catch {
+      if (trx) await trx.rollback().execute().catch(() => undefined)
+      return undefined
+    }
+  }
+
+  /**
+   * PostgreSQL: the whole batch in one transaction of a few statements, one per table (see
+   * answer-sets.ts); a round trip there costs far more than the work of one report. Refusals are
+   * decided before anything is written, as in writeTogether. Undefined when the database refused
+   * any of it: the batch is then written the slower way, which finds the report at fault.
+   */
+  private async writeInSets(batch: Queued[]): Promise<Outcome[] | undefined> {
+    let trx: ControlledTransaction<Tables> | undefined
+    try {
+      trx = await this.db.db.startTransaction().execute()
+      const sheets = new Map((await sets.lockSheets(trx, [...new Set(batch.map((b) => b.input.examId))])).map((e) => [e.exam_id, e]))
+      const outcomes: Outcome[] = []
+      // Later reports of the same sheet and question overwrite earlier ones, as they would one by one.
+      const answers = new Map<string, sets.AnswerRow & { order: number }>()
+      const sequences = new Map<number, number>()
+      const results = new Map<string, { memberId: number; questionId: number; status: number }>()
+      const practised = new Map<string, { memberId: number; questionId: number; subjectId: number }>()
+      const wrongs = new Map<string, { memberId: number; questionId: number; subjectId: number; count: number; order: number }>()
+      for (const [order, { memberId, input }] of batch.entries()) {
+        try {
+          const exam = sheets.get(input.examId)
+          if (!exam || exam.member_id !== memberId) throw notFound('Exam not found')
+          if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more answers')
+          const ids = await exams.sheetQuestionIds(trx, exam.id, this.db.db)
+          const q = ids.includes(input.questionId) ? await judgingData(trx, input.questionId, this.db.db) : undefined
+          if (!q) throw notFound(`Question ${input.questionId} is not part of this exam`)
+          const verdict = judge(q, input)
+          const key = `${exam.id}:${q.id}`
+          answers.set(key, {
+            examRecordId: exam.id, questionId: q.id, status: verdict.status, optionIds: verdict.optionIds, optionNames: verdict.optionNames,
+            content: verdict.content, sequence: q.sequence, order: answers.get(key)?.order ?? order,
+          })
+          sequences.set(exam.id, q.sequence)
+          const mine = `${memberId}:${q.id}`
+          results.set(mine, { memberId, questionId: q.id, status: verdict.status })
+          if (exam.exam_type === 0 && !practised.has(mine)) practised.set(mine, { memberId, questionId: q.id, subjectId: exam.subject_id })
+          if (verdict.status !== RESULT.right) {
+            const w = wrongs.get(mine)
+            if (w) w.count++
+            else wrongs.set(mine, { memberId, questionId: q.id, subjectId: q.subject_id, count: 1, order })
+          }
+          outcomes.push({ ok: true, ack: { examId: exam.exam_id, questionId: String(q.id), status: verdict.status, sequence: q.sequence } })
+        } catch (err) {
+          if (!(err instanceof ApiError)) throw err
+          outcomes.push({ ok: false, err })
+        }
+      }
+      if (answers.size > 0) {
+        const now = Date.now()
+        const byKeys = <T>(rows: Iterable<T>, ...keys: ((r: T) => number)[]) =>
+          [...rows].sort((a, b) => {
+            for (const k of keys) if (k(a) !== k(b)) return k(a) - k(b)
+            return 0
+          })
+        // New answers and new wrong-book entries take their places in the order they came.
+        await sets.upsertAnswers(trx, byKeys(answers.values(), (r) => r.examRecordId, (r) => r.order), now)
+        await sets.setSequences(trx, byKeys([...sequences].map(([id, sequence]) => ({ id, sequence })), (r) => r.id), now)
+        await sets.upsertResults(trx, byKeys(results.values(), (r) => r.memberId, (r) => r.questionId), now)
+        await sets.markPractisedAll(trx, byKeys(practised.values(), (r) => r.memberId, (r) => r.questionId), now)
+        await sets.addWrongAll(trx, byKeys(wrongs.values(), (r) => r.memberId, (r) => r.order), now)
       }
       await trx.commit().execute()
       return outcomes
