@@ -8,6 +8,8 @@ declare module 'autocannon' {
       body?: string
       /** a function, or with workers the path of a file whose default export is one */
       setupRequest?: ((req: Request) => Request) | string
+      /** likewise: called with each reply */
+      onResponse?: string
     }
     interface Options {
       url: string

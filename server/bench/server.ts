@@ -202,6 +202,7 @@ async function runSeries(name: string, database: 'sqlite' | 'postgres', database
     const dataFile = path.join(tmp, `requests-${name.replace(/\W+/g, '-')}.json`)
     fs.writeFileSync(dataFile, JSON.stringify({ members, answers, subjectId, pages: Math.ceil(questions.length / 84) }))
     process.env.BENCH_DATA = dataFile
+    process.env.BENCH_LOAD_THREADS = String(LOAD_THREADS)
     const builder = (file: string) => path.join(SERVER_DIR, 'bench', 'requests', `${file}.cjs`)
 
     const ceiling = await measure(`empty Fastify route (ceiling, ${workers} process${workers > 1 ? 'es' : ''})`, { url: `${ceilingServer.base}/empty` })
@@ -213,7 +214,8 @@ async function runSeries(name: string, database: 'sqlite' | 'postgres', database
       ['getUserInfo', 'info'],
     ]) {
       if (ONLY && !ONLY.includes(file)) continue
-      figures.push(await measure(figure, { url: base, requests: [{ setupRequest: builder(file) }] }))
+      const done = path.join(SERVER_DIR, 'bench', 'requests', `${file}-done.cjs`)
+      figures.push(await measure(figure, { url: base, requests: [{ setupRequest: builder(file), ...(fs.existsSync(done) ? { onResponse: done } : {}) }] }))
     }
     for (const f of figures) f.ratio = Math.round((f.requestsPerSecond / ceiling.requestsPerSecond) * 1000) / 1000
     const memory = memoryOf(server.child.pid!)

@@ -1,13 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- autocannon loads these files with require() in its worker threads */
-// answerQuestions: each connection is one member, as each phone is, answering random questions of
-// their sheet one report at a time.
+// answerQuestions: random questions of their sheets, each member with one report in flight at a
+// time as a phone sends them (see members.cjs).
 const { data, pick, headers } = require('./shared.cjs')
-
-let next = Math.floor(Math.random() * data.members.length)
+const { take } = require('./members.cjs')
 
 module.exports = function setupRequest(req, context) {
-  context.member ??= data.members[next++ % data.members.length]
-  const m = context.member
+  const m = take(context)
   const q = pick(data.answers)
   const body = `examId=${m.examId}&${q}`
   return { ...req, method: 'POST', path: '/ums/umsExamRecord/answerQuestions', headers: headers(m.token, true), body }

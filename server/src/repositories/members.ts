@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { MemberRow, MemberTable } from '../db/tables.ts'
 import type { Executor } from './executor.ts'
 import { prepared } from './prepared.ts'
@@ -46,6 +46,14 @@ export async function tokenOwner(db: Executor, tokenHash: string): Promise<{ mem
 
 export async function deleteToken(db: Executor, tokenHash: string): Promise<void> {
   await db.deleteFrom('member_token').where('token_hash', '=', tokenHash).execute()
+}
+
+/** The owners of several tokens at once, on PostgreSQL (tokens not found are left out). */
+export async function tokenOwners(db: Executor, tokenHashes: string[]): Promise<{ token_hash: string; member_id: number; expire_time: number }[]> {
+  const { rows } = await sql<{ token_hash: string; member_id: number; expire_time: number }>`
+    select token_hash, member_id, expire_time from member_token where token_hash = any(${tokenHashes}::text[])
+  `.execute(db)
+  return rows
 }
 
 export async function deleteExpiredTokens(db: Executor, memberId: number, now: number): Promise<void> {

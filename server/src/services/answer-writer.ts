@@ -39,8 +39,20 @@ function storageRefusal(err: unknown): ApiError | undefined {
   return undefined
 }
 
+function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve!: () => void
+  const promise = new Promise<void>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
 /** Reports written in one transaction at most; a longer queue takes several. */
 const MAX_BATCH = 256
+
+/**
+ * Batches written at the same time on PostgreSQL, each on a connection of its own: while one waits
+ * for its commit, the next one is already being written. (SQLite takes one writer at a time.)
+ */
+const PG_BATCHES_AT_ONCE = 4
 
 /**
  * Queues answer reports and writes them in shared transactions: each commit (one disk flush)
@@ -51,41 +63,76 @@ const MAX_BATCH = 256
  */
 export class AnswerBatcher implements AnswerWriter {
   private queue: Queued[] = []
-  private running: Promise<void> | undefined
+  private readonly atOnce: number
+  private writing = 0
+  private scheduled = false
+  /** Settles when the batch started last holds its sheets' locks (see writeInSets). */
+  private lastLocked: Promise<void> = Promise.resolve()
+  private idle: { promise: Promise<void>; resolve(): void } | undefined
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.atOnce = db.dialect === 'postgres' ? PG_BATCHES_AT_ONCE : 1
+  }
 
   answer(memberId: number, input: AnswerInput): Promise<AnswerAck> {
     return new Promise((resolve, reject) => {
       this.queue.push({ memberId, input, resolve, reject })
-      this.running ??= new Promise<void>((done) => setImmediate(() => void this.flush().finally(done)))
+      if (!this.scheduled) {
+        this.scheduled = true
+        // Reports that arrive in the same turn of the event loop share a batch.
+        setImmediate(() => {
+          this.scheduled = false
+          this.pump()
+        })
+      }
     })
   }
 
   async close(): Promise<void> {
-    while (this.running) await this.running
+    while (this.writing > 0 || this.queue.length > 0 || this.scheduled) {
+      const idle = (this.idle ??= deferred())
+      await idle.promise
+    }
   }
 
-  private async flush(): Promise<void> {
-    while (this.queue.length > 0) {
+  /** Starts batches from the queue while fewer than `atOnce` are being written. */
+  private pump(): void {
+    while (this.queue.length > 0 && this.writing < this.atOnce) {
       const batch = this.queue.splice(0, MAX_BATCH)
-      // A database error in one report spoils the transaction of all. The batch is then written
-      // once more with a savepoint around each report, so that such a report is rolled back alone
-      // and the others commit; a report that fails there for another reason is written on its own.
-      const outcomes =
-        (this.db.dialect === 'postgres' ? await this.writeInSets(batch) : undefined) ??
-        (await this.writeTogether(batch, false)) ??
-        (await this.writeTogether(batch, true))
-      const alone: Queued[] = []
-      batch.forEach((item, i) => {
-        const o = outcomes?.[i] ?? { alone: true }
-        if ('alone' in o) alone.push(item)
-        else if (o.ok) item.resolve(o.ack)
-        else item.reject(o.err)
+      const before = this.lastLocked
+      const locked = deferred()
+      this.lastLocked = locked.promise
+      this.writing++
+      void this.write(batch, before, locked.resolve).finally(() => {
+        locked.resolve()
+        this.writing--
+        if (this.queue.length > 0) this.pump()
+        else if (this.writing === 0 && !this.scheduled) {
+          this.idle?.resolve()
+          this.idle = undefined
+        }
       })
-      for (const item of alone) await this.writeAlone(item)
     }
-    this.running = undefined
+  }
+
+  private async write(batch: Queued[], before: Promise<void>, locked: () => void): Promise<void> {
+    // A database error in one report spoils the transaction of all. The batch is then written
+    // once more with a savepoint around each report, so that such a report is rolled back alone
+    // and the others commit; a report that fails there for another reason is written on its own.
+    let outcomes = this.db.dialect === 'postgres' ? await this.writeInSets(batch, before, locked) : undefined
+    if (!outcomes) {
+      await before
+      outcomes = (await this.writeTogether(batch, false)) ?? (await this.writeTogether(batch, true))
+    }
+    locked()
+    const alone: Queued[] = []
+    batch.forEach((item, i) => {
+      const o = outcomes?.[i] ?? { alone: true }
+      if ('alone' in o) alone.push(item)
+      else if (o.ok) item.resolve(o.ack)
+      else item.reject(o.err)
+    })
+    for (const item of alone) await this.writeAlone(item)
   }
 
   /**
@@ -133,12 +180,16 @@ export class AnswerBatcher implements AnswerWriter {
    * answer-sets.ts); a round trip there costs far more than the work of one report. Refusals are
    * decided before anything is written, as in writeTogether. Undefined when the database refused
    * any of it: the batch is then written the slower way, which finds the report at fault.
+   * Batches lock their sheets one after the other (`before`, then `locked`), in the order they were
+   * started, so that a later report on a sheet is always written after an earlier one.
    */
-  private async writeInSets(batch: Queued[]): Promise<Outcome[] | undefined> {
+  private async writeInSets(batch: Queued[], before: Promise<void>, locked: () => void): Promise<Outcome[] | undefined> {
     let trx: ControlledTransaction<Tables> | undefined
     try {
       trx = await this.db.db.startTransaction().execute()
+      await before
       const sheets = new Map((await sets.lockSheets(trx, [...new Set(batch.map((b) => b.input.examId))])).map((e) => [e.exam_id, e]))
+      locked()
       const outcomes: Outcome[] = []
       // Later reports of the same sheet and question overwrite earlier ones, as they would one by one.
       const answers = new Map<string, sets.AnswerRow & { order: number }>()

@@ -68,7 +68,7 @@ export class MemberService {
     const now = Date.now()
     const hit = this.tokens.get(hash)
     if (hit && hit.until > now && hit.expire > now) return hit.memberId
-    const row = await members.tokenOwner(this.db.db, hash)
+    const row = this.db.dialect === 'postgres' ? await this.tokenOwnerTogether(hash) : await members.tokenOwner(this.db.db, hash)
     if (!row || Number(row.expire_time) <= now || this.deleted.has(row.member_id) || this.revoked.has(hash)) {
       this.tokens.delete(hash)
       throw unauthorized('Your sign-in has expired or is not valid; sign in again')
@@ -77,6 +77,42 @@ export class MemberService {
       this.tokens.set(hash, { memberId: row.member_id, expire: Number(row.expire_time), until: now + this.tokenCacheMs })
     }
     return row.member_id
+  }
+
+  /** Token look-ups waiting for the next turn of the event loop, by hash. */
+  private pendingTokens: Map<string, ((row: { member_id: number; expire_time: number } | undefined) => void)[]> | undefined
+  private pendingTokensFailed: ((err: unknown) => void)[] = []
+
+  /**
+   * On PostgreSQL every request reads its token from the database (see tokenCacheMs); the requests
+   * that arrive in the same turn of the event loop read theirs with one query, so that a busy
+   * process makes one round trip for them instead of one each.
+   */
+  private tokenOwnerTogether(hash: string): Promise<{ member_id: number; expire_time: number } | undefined> {
+    return new Promise((resolve, reject) => {
+      if (!this.pendingTokens) {
+        const pending = new Map<string, ((row: { member_id: number; expire_time: number } | undefined) => void)[]>()
+        const failed: ((err: unknown) => void)[] = []
+        this.pendingTokens = pending
+        this.pendingTokensFailed = failed
+        setImmediate(() => {
+          this.pendingTokens = undefined
+          members.tokenOwners(this.db.db, [...pending.keys()]).then(
+            (rows) => {
+              const byHash = new Map(rows.map((r) => [r.token_hash, r]))
+              for (const [h, waiting] of pending) for (const w of waiting) w(byHash.get(h))
+            },
+            (err: unknown) => {
+              for (const f of failed) f(err)
+            },
+          )
+        })
+      }
+      const waiting = this.pendingTokens.get(hash)
+      if (waiting) waiting.push(resolve)
+      else this.pendingTokens.set(hash, [resolve])
+      this.pendingTokensFailed.push(reject)
+    })
   }
 
   async loginWithGuest(deviceId: string, client: ClientInfo): Promise<Ticket> {
