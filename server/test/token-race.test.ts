@@ -7,17 +7,19 @@ const gate = vi.hoisted(() => ({ hold: null as Promise<void> | null, read: () =>
 
 vi.mock('../src/repositories/members.ts', async (original) => {
   const real = await original<typeof import('../src/repositories/members.ts')>()
+  const held = async <T>(row: T) => {
+    const hold = gate.hold
+    if (hold) {
+      gate.read()
+      await hold
+    }
+    return row
+  }
   return {
     ...real,
-    async tokenOwner(...args: Parameters<typeof real.tokenOwner>) {
-      const row = await real.tokenOwner(...args)
-      const hold = gate.hold
-      if (hold) {
-        gate.read()
-        await hold
-      }
-      return row
-    },
+    // One token at a time on SQLite; on PostgreSQL the tokens of requests arriving together.
+    tokenOwner: async (...args: Parameters<typeof real.tokenOwner>) => held(await real.tokenOwner(...args)),
+    tokenOwners: async (...args: Parameters<typeof real.tokenOwners>) => held(await real.tokenOwners(...args)),
   }
 })
 
