@@ -25,8 +25,10 @@ function build(workspace, output, sources) {
 }
 
 build('app', dist, join(root, 'app', 'src'))
-build('server', join(root, 'server', 'dist', 'main.js'), join(root, 'server', 'src'))
+// The server's build keeps the repository's layout (it takes a module of app/tooling along).
+const serverMain = join(root, 'server', 'dist', 'server', 'src', 'main.js')
+build('server', serverMain, join(root, 'server', 'src'))
 
-const server = spawn(process.execPath, ['dist/main.js'], { cwd: join(root, 'server'), stdio: 'inherit', env: { APP_DIST: join(root, 'app', 'dist'), ...process.env } })
+const server = spawn(process.execPath, [serverMain], { cwd: join(root, 'server'), stdio: 'inherit', env: { APP_DIST: join(root, 'app', 'dist'), ...process.env } })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))

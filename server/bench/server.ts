@@ -166,7 +166,7 @@ async function runSeries(name: string, database: 'sqlite' | 'postgres', database
     PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, WORKERS: String(workers), SEED_DEMO: 'false', RATE_LIMIT_MAX: '0', LOG_LEVEL: 'warn',
     MEDIA_DIR: path.join(tmp, 'media'), APP_DIST: path.join(tmp, 'no-app'),
   }
-  const server = await start(['dist/main.js'], serverEnv)
+  const server = await start(['dist/server/src/main.js'], serverEnv)
   const ceilingServer = await start(['--import', 'tsx', 'bench/ceiling.ts'], { PORT: '0', WORKERS: String(workers) })
   const base = server.base
   console.log(`    server start-up: ${server.startMs} ms`)

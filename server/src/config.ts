@@ -1,8 +1,17 @@
+import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
-/** The server package directory; relative paths in settings are resolved against it. */
-export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+/**
+ * The server package directory (the nearest folder above this file with a package.json: the same
+ * whether the server runs from src/ or from its build in dist/); relative paths in settings are
+ * resolved against it.
+ */
+export const SERVER_DIR = (() => {
+  let dir = path.dirname(fileURLToPath(import.meta.url))
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir)
+  return dir
+})()
 
 export interface Config {
   port: number

@@ -14,7 +14,7 @@ import { loadBank } from '../src/seed/load.ts'
 import { createPgDatabase, ON_POSTGRES } from './helper.ts'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
-const MAIN = path.join(SERVER_DIR, 'dist', 'main.js')
+const MAIN = path.join(SERVER_DIR, 'dist', 'server', 'src', 'main.js')
 let dir: string
 
 function newest(p: string): number {
@@ -25,7 +25,8 @@ function newest(p: string): number {
 
 /** Builds the server unless dist/ is newer than every source file. */
 function build() {
-  if (fs.existsSync(MAIN) && newest(path.join(SERVER_DIR, 'src')) <= fs.statSync(MAIN).mtimeMs) return
+  const sources = Math.max(newest(path.join(SERVER_DIR, 'src')), newest(path.join(SERVER_DIR, '..', 'app', 'tooling')))
+  if (fs.existsSync(MAIN) && sources <= fs.statSync(MAIN).mtimeMs) return
   execFileSync(process.execPath, [path.join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], { cwd: SERVER_DIR, stdio: 'inherit' })
 }
 
