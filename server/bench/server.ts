@@ -147,7 +147,7 @@ async function startPostgres(): Promise<{ url(db: string): string; admin(sql: st
       await c.end()
     }
   }
-  return { url, admin, version: run('postgres', ['--version']).toString().trim().split(' ').pop() ?? '' }
+  return { url, admin, version: /\d+(\.\d+)+/.exec(run('postgres', ['--version']).toString())?.[0] ?? '' }
 }
 
 interface Series {

@@ -106,12 +106,12 @@ export class AnswerBatcher implements AnswerWriter {
       void this.write(batch, before, locked.resolve).finally(() => {
         locked.resolve()
         this.writing--
-        if (this.queue.length > 0) this.pump()
-        else if (this.writing === 0 && !this.scheduled) {
-          this.idle?.resolve()
-          this.idle = undefined
-        }
+        this.pump()
       })
+    }
+    if (this.writing === 0 && this.queue.length === 0 && !this.scheduled) {
+      this.idle?.resolve()
+      this.idle = undefined
     }
   }
 
