@@ -5,6 +5,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -298,7 +299,17 @@ describe.runIf(ON_POSTGRES)('four workers under load', () => {
 })
 
 /** A PostgreSQL cluster of this test's own, which it can stop and start (the suite's is shared). */
-function privateCluster() {
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function privateCluster() {
   const bin = fs.readdirSync('/usr/lib/postgresql').map((v) => `/usr/lib/postgresql/${v}/bin`).sort().pop()!
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-pg-own-'))
   const data = path.join(root, 'data')
@@ -311,7 +322,7 @@ function privateCluster() {
   }
   if (asRoot) execFileSync('chown', ['postgres', root])
   run('initdb', ['-D', data, '-U', owner, '--auth=trust', '--encoding=UTF8'])
-  const port = 20000 + Math.floor(Math.random() * 30000)
+  const port = await freePort()
   const startDb = () => run('pg_ctl', ['-D', data, '-l', path.join(root, 'log'), '-w', '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'])
   const stopDb = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
   return {
@@ -331,7 +342,7 @@ function privateCluster() {
 
 describe.runIf(ON_POSTGRES)('/healthz with four workers', () => {
   it('answers 503 from every worker while the database is stopped, and 200 again once it is back', async () => {
-    const cluster = privateCluster()
+    const cluster = await privateCluster()
     let server: Server | undefined
     try {
       cluster.start()
