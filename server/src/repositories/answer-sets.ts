@@ -77,3 +77,52 @@ export async function addWrongAll(db: Executor, rows: { memberId: number; questi
     on conflict (member_id, question_id) do update set wrong_count = wrong_question.wrong_count + excluded.wrong_count, update_time = excluded.update_time
   `.execute(db)
 }
+
+export interface BatchWrites {
+  answers: AnswerRow[]
+  sequences: { id: number; sequence: number }[]
+  results: { memberId: number; questionId: number; status: number }[]
+  practised: { memberId: number; questionId: number; subjectId: number }[]
+  wrongs: { memberId: number; questionId: number; subjectId: number; count: number }[]
+}
+
+/**
+ * All the writes of a batch in one statement (one round trip): each table's write is a
+ * data-modifying part of its WITH list, which PostgreSQL runs in the order written, since the final
+ * select reads none of them.
+ */
+export async function writeBatch(db: Executor, w: BatchWrites, now: number): Promise<void> {
+  const a = <K extends keyof AnswerRow>(k: K) => w.answers.map((r) => r[k])
+  await sql`
+    with answers as (
+      insert into exam_answer (exam_record_id, question_id, status, answer_option_ids, answer_option_names, answer_content, question_sequence, create_time, update_time)
+      select r, q, s, i, n, c, seq, ${now}::bigint, ${now}::bigint
+      from unnest(${a('examRecordId')}::int[], ${a('questionId')}::int[], ${a('status')}::int[], ${a('optionIds')}::text[], ${a('optionNames')}::text[], ${a('content')}::text[], ${a('sequence')}::int[]) as t(r, q, s, i, n, c, seq)
+      on conflict (exam_record_id, question_id) do update set
+        status = excluded.status,
+        answer_option_ids = excluded.answer_option_ids,
+        answer_option_names = excluded.answer_option_names,
+        answer_content = excluded.answer_content,
+        question_sequence = excluded.question_sequence,
+        update_time = excluded.update_time
+    ), sequences as (
+      update exam_record set sequence = t.seq, update_time = ${now}::bigint
+      from unnest(${w.sequences.map((r) => r.id)}::int[], ${w.sequences.map((r) => r.sequence)}::int[]) as t(id, seq)
+      where exam_record.id = t.id
+    ), results as (
+      insert into question_result (member_id, question_id, status, update_time)
+      select m, q, s, ${now}::bigint from unnest(${w.results.map((r) => r.memberId)}::int[], ${w.results.map((r) => r.questionId)}::int[], ${w.results.map((r) => r.status)}::int[]) as t(m, q, s)
+      on conflict (member_id, question_id) do update set status = excluded.status, update_time = excluded.update_time
+    ), practised as (
+      insert into practised_question (member_id, question_id, subject_id, create_time)
+      select m, q, s, ${now}::bigint from unnest(${w.practised.map((r) => r.memberId)}::int[], ${w.practised.map((r) => r.questionId)}::int[], ${w.practised.map((r) => r.subjectId)}::int[]) as t(m, q, s)
+      on conflict (member_id, question_id) do nothing
+    ), wrongs as (
+      insert into wrong_question (member_id, question_id, subject_id, wrong_count, create_time, update_time)
+      select m, q, s, n, ${now}::bigint, ${now}::bigint
+      from unnest(${w.wrongs.map((r) => r.memberId)}::int[], ${w.wrongs.map((r) => r.questionId)}::int[], ${w.wrongs.map((r) => r.subjectId)}::int[], ${w.wrongs.map((r) => r.count)}::int[]) as t(m, q, s, n)
+      on conflict (member_id, question_id) do update set wrong_count = wrong_question.wrong_count + excluded.wrong_count, update_time = excluded.update_time
+    )
+    select 1
+  `.execute(db)
+}

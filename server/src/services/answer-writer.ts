@@ -234,11 +234,17 @@ export class AnswerBatcher implements AnswerWriter {
             return 0
           })
         // New answers and new wrong-book entries take their places in the order they came.
-        await sets.upsertAnswers(trx, byKeys(answers.values(), (r) => r.examRecordId, (r) => r.order), now)
-        await sets.setSequences(trx, byKeys([...sequences].map(([id, sequence]) => ({ id, sequence })), (r) => r.id), now)
-        await sets.upsertResults(trx, byKeys(results.values(), (r) => r.memberId, (r) => r.questionId), now)
-        await sets.markPractisedAll(trx, byKeys(practised.values(), (r) => r.memberId, (r) => r.questionId), now)
-        await sets.addWrongAll(trx, byKeys(wrongs.values(), (r) => r.memberId, (r) => r.order), now)
+        await sets.writeBatch(
+          trx,
+          {
+            answers: byKeys(answers.values(), (r) => r.examRecordId, (r) => r.order),
+            sequences: byKeys([...sequences].map(([id, sequence]) => ({ id, sequence })), (r) => r.id),
+            results: byKeys(results.values(), (r) => r.memberId, (r) => r.questionId),
+            practised: byKeys(practised.values(), (r) => r.memberId, (r) => r.questionId),
+            wrongs: byKeys(wrongs.values(), (r) => r.memberId, (r) => r.order),
+          },
+          now,
+        )
       }
       await trx.commit().execute()
       return outcomes
