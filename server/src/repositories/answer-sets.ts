@@ -3,11 +3,12 @@ import type { ExamRecordRow } from '../db/tables.ts'
 import type { Executor } from './executor.ts'
 
 /**
- * The writes of a batch of answer reports on PostgreSQL as one statement per table, whatever the
- * number of reports: each statement takes its rows as arrays (`unnest`), so that a batch costs a
- * handful of round trips instead of five or six per report. Rows come sorted by their keys and the
- * tables are written in one fixed order, so that two processes writing batches at the same time
- * take their row locks in the same order and never wait for each other in a circle.
+ * The writes of a batch of answer reports on PostgreSQL in two statements whatever the number of
+ * reports — lock the sheets, then write every table — each taking its rows as arrays (`unnest`), so
+ * that a batch costs four round trips with its begin and commit instead of five or six per report.
+ * Sheets are locked first and in id order, rows come sorted by their keys and the tables are written
+ * in one fixed order, so that two processes writing batches at the same time take their row locks
+ * in the same order and never wait for each other in a circle.
  */
 
 /** The sheets of a batch, locked until the commit: a submission in another process waits for it. */
@@ -24,58 +25,6 @@ export interface AnswerRow {
   optionNames: string
   content: string
   sequence: number
-}
-
-export async function upsertAnswers(db: Executor, rows: AnswerRow[], now: number): Promise<void> {
-  const col = <K extends keyof AnswerRow>(k: K) => rows.map((r) => r[k])
-  await sql`
-    insert into exam_answer (exam_record_id, question_id, status, answer_option_ids, answer_option_names, answer_content, question_sequence, create_time, update_time)
-    select r, q, s, i, n, c, seq, ${now}::bigint, ${now}::bigint
-    from unnest(${col('examRecordId')}::int[], ${col('questionId')}::int[], ${col('status')}::int[], ${col('optionIds')}::text[], ${col('optionNames')}::text[], ${col('content')}::text[], ${col('sequence')}::int[]) as t(r, q, s, i, n, c, seq)
-    on conflict (exam_record_id, question_id) do update set
-      status = excluded.status,
-      answer_option_ids = excluded.answer_option_ids,
-      answer_option_names = excluded.answer_option_names,
-      answer_content = excluded.answer_content,
-      question_sequence = excluded.question_sequence,
-      update_time = excluded.update_time
-  `.execute(db)
-}
-
-export async function setSequences(db: Executor, rows: { id: number; sequence: number }[], now: number): Promise<void> {
-  await sql`
-    update exam_record set sequence = t.seq, update_time = ${now}::bigint
-    from unnest(${rows.map((r) => r.id)}::int[], ${rows.map((r) => r.sequence)}::int[]) as t(id, seq)
-    where exam_record.id = t.id
-  `.execute(db)
-}
-
-export async function upsertResults(db: Executor, rows: { memberId: number; questionId: number; status: number }[], now: number): Promise<void> {
-  await sql`
-    insert into question_result (member_id, question_id, status, update_time)
-    select m, q, s, ${now}::bigint from unnest(${rows.map((r) => r.memberId)}::int[], ${rows.map((r) => r.questionId)}::int[], ${rows.map((r) => r.status)}::int[]) as t(m, q, s)
-    on conflict (member_id, question_id) do update set status = excluded.status, update_time = excluded.update_time
-  `.execute(db)
-}
-
-export async function markPractisedAll(db: Executor, rows: { memberId: number; questionId: number; subjectId: number }[], now: number): Promise<void> {
-  if (rows.length === 0) return
-  await sql`
-    insert into practised_question (member_id, question_id, subject_id, create_time)
-    select m, q, s, ${now}::bigint from unnest(${rows.map((r) => r.memberId)}::int[], ${rows.map((r) => r.questionId)}::int[], ${rows.map((r) => r.subjectId)}::int[]) as t(m, q, s)
-    on conflict (member_id, question_id) do nothing
-  `.execute(db)
-}
-
-/** `count` wrong answers of the batch to the same question add as many to its wrong count. */
-export async function addWrongAll(db: Executor, rows: { memberId: number; questionId: number; subjectId: number; count: number }[], now: number): Promise<void> {
-  if (rows.length === 0) return
-  await sql`
-    insert into wrong_question (member_id, question_id, subject_id, wrong_count, create_time, update_time)
-    select m, q, s, n, ${now}::bigint, ${now}::bigint
-    from unnest(${rows.map((r) => r.memberId)}::int[], ${rows.map((r) => r.questionId)}::int[], ${rows.map((r) => r.subjectId)}::int[], ${rows.map((r) => r.count)}::int[]) as t(m, q, s, n)
-    on conflict (member_id, question_id) do update set wrong_count = wrong_question.wrong_count + excluded.wrong_count, update_time = excluded.update_time
-  `.execute(db)
 }
 
 export interface BatchWrites {

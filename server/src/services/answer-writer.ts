@@ -176,7 +176,7 @@ export class AnswerBatcher implements AnswerWriter {
   }
 
   /**
-   * PostgreSQL: the whole batch in one transaction of a few statements, one per table (see
+   * PostgreSQL: the whole batch in one transaction of two statements, its sheets locked and then every table written (see
    * answer-sets.ts); a round trip there costs far more than the work of one report. Refusals are
    * decided before anything is written, as in writeTogether. Undefined when the database refused
    * any of it: the batch is then written the slower way, which finds the report at fault.
