@@ -222,8 +222,9 @@ describe.runIf(ON_POSTGRES)('four workers on one PostgreSQL database', () => {
     } finally {
       await loader.close()
     }
-    // The notice reaches every worker within moments of the commit (kept entries live 30 s).
-    await until(async () => (await everywhere(8, listsNewBank)).every(Boolean), 3000, 'every worker lists the new bank')
+    // The notice reaches every worker within moments of the commit (kept entries live 30 s, and a
+    // worker looks at the bank version every 3 s).
+    await until(async () => (await everywhere(8, listsNewBank)).every(Boolean), 1000, 'every worker lists the new bank')
   })
 })
 
