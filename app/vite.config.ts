@@ -1,11 +1,26 @@
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { visualizer } from 'rollup-plugin-visualizer'
 import { fileURLToPath } from 'node:url'
 import { policyPlugin } from './tooling/policy-plugin.ts'
 import { viewportPlugin } from './tooling/viewport.ts'
 
+// `BUNDLE_MAP=1 npm run build -w app` also writes a map of what each chunk holds (sizes after
+// minification, gzip and brotli) to test-results/bundle-map.html; BUNDLE_MAP=list writes it as text.
+const bundleMap = process.env.BUNDLE_MAP
+const mapPlugins: PluginOption[] = bundleMap
+  ? [
+      visualizer({
+        filename: fileURLToPath(new URL(`../test-results/bundle-map.${bundleMap === 'list' ? 'yml' : 'html'}`, import.meta.url)),
+        template: bundleMap === 'list' ? 'list' : 'treemap',
+        gzipSize: true,
+        brotliSize: bundleMap !== 'list',
+      }) as PluginOption,
+    ]
+  : []
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode)],
+  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), ...mapPlugins],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
