@@ -13,6 +13,8 @@
 //     treeRefresh(), accountRecordLoad(token), localHistoryLoad(), localSubjectLoad(record), userFetch(token)
 //   treeRefresh(deps), localSubjectLoad(store, record): the same two procedures outside the
 //   application object, for the sign-out on the profile page.
+//   The first onShow() also shows the home page as the phone last showed it (model/keptHome.ts),
+//   from the token read until the restore's outcome, and drops it when the outcome differs.
 //   Every handler returns a promise that settles once all the work it started has ended; the app
 //   itself never waits for it.
 //   Helpers: firstCurrentExam(exams), networkToastTitle(type); the subject-tree rules it uses
@@ -31,6 +33,7 @@ import {
   writeLocalUserSubjectRecord,
   writeUserLoginInfo,
 } from '../model/records'
+import { accountTag, readKeptHome, removeKeptHome, type KeptHome } from '../model/keptHome'
 
 export const SPLASH_CLOSE_DELAY_MS = 2000
 export const NETWORK_TOAST_MS = 1500
@@ -131,8 +134,9 @@ export function createApplication({ platform, store, request }: LaunchDeps): App
     if (startUp) void writeLocalUserSubjectRecord(platform, list)
   }
 
-  async function userFetch(token: string | null): Promise<void> {
+  async function userFetch(token: string | null, onRefused?: () => void): Promise<void> {
     const r = await request.getUserInfo(token)
+    if (!r.ok) onRefused?.()
     // a reply for a sign-in that has ended since (signed out, or signed in anew) changes nothing;
     // a fetch without a token is dropped once a sign-in has begun meanwhile
     const ended = token ? !tokenStillHeld(store, token) : store.userToken !== null
@@ -177,19 +181,58 @@ export function createApplication({ platform, store, request }: LaunchDeps): App
     if (lower !== 'wifi') toastNetwork(lower)
   }
 
+  // ------------------------------------------------------------ the kept home view
+  // Read beside the restore, never before it, so that the restore's calls leave as early as ever.
+  // Shown only while the restore has no outcome; dropped (and removed from storage) when that
+  // outcome does not match it: refused or signed out for a signed-in view, no current exam at all.
+
+  let restoring = true
+  let keptView: Promise<KeptHome | null> = Promise.resolve(null)
+
+  async function showKeptHome(token: string | null): Promise<KeptHome | null> {
+    const [tag, view] = await Promise.all([accountTag(token), readKeptHome(platform)])
+    if (!view) return null
+    if (view.account !== tag) {
+      void removeKeptHome(platform)
+      return null
+    }
+    if (!restoring) return null
+    store.showKeptHome(view)
+    return view
+  }
+
+  async function settleKeptHome(): Promise<void> {
+    if (!restoring) return
+    restoring = false
+    const view = await keptView
+    if (!view) return
+    const matches = store.hasLogin === view.signedIn && String(store.currentSubjectObject.subjectId ?? '') !== ''
+    if (!matches) void removeKeptHome(platform)
+    store.endKeptHome()
+  }
+
+  async function restore(): Promise<void> {
+    const token = await readUserToken(platform)
+    keptView = showKeptHome(token)
+    if (token) {
+      store.setUserToken(token)
+      return userFetch(token, () => void settleKeptHome())
+    }
+    void removeUserToken(platform)
+    const history = localHistoryLoad()
+    await Promise.all([history, loadSignedOutSubjects({ startUp: true })])
+  }
+
   async function onShow(): Promise<void> {
     if (store.hasTryLogin) return refreshTree()
     // Marked at once so that a second foreground event arriving before the token read ends does
     // not start a second restore.
     store.tryLogin()
-    const token = await readUserToken(platform)
-    if (token) {
-      store.setUserToken(token)
-      return userFetch(token)
+    try {
+      await restore()
+    } finally {
+      await settleKeptHome()
     }
-    void removeUserToken(platform)
-    const history = localHistoryLoad()
-    await Promise.all([history, loadSignedOutSubjects({ startUp: true })])
   }
 
   function onHide(): void {

@@ -15,6 +15,8 @@ export const STORAGE_KEYS = {
   answerJump: 'answerJump',
   /** "false" once an iOS user has taken an avatar photo for the first time. */
   iosFirstCamera: 'iosFirstCamera',
+  /** The home page as last shown, for an immediate first paint at the next start (model/keptHome.ts). */
+  keptHomeView: 'keptHomeView',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

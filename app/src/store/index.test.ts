@@ -47,6 +47,7 @@ describe('store', () => {
       },
       userToken: null,
       networkStatus: 'wifi',
+      keptHome: null,
     })
   })
 
@@ -66,9 +67,10 @@ describe('store', () => {
     expect(store.hasTryLogin).toBe(true)
   })
 
-  it('logout clears the signed-in state, keeps exam, tree and history, removes both records and shows the profile tab', async () => {
+  it('logout clears the signed-in state, keeps exam, tree and history, removes both records and the kept home view, and shows the profile tab', async () => {
     const store = useStore()
     signIn(store)
+    platform.storageData.set('keptHomeView', { account: 't:1' })
     platform.nav.push('/pages/subject/index')
     store.logout()
     expect(store.hasLogin).toBe(false)
@@ -78,10 +80,11 @@ describe('store', () => {
     expect(store.currentSubjectObject.alias).toBe('一级')
     expect(store.subjectTreeList).toHaveLength(1)
     expect(store.historyAnswer).toHaveLength(1)
-    expect(platform.storageLog).toEqual(['remove userLoginInfo', 'secure remove userTokenDo'])
+    expect(platform.storageLog).toEqual(['remove userLoginInfo', 'remove keptHomeView', 'secure remove userTokenDo'])
     expect(platform.navLog).toEqual([{ action: 'push', url: '/pages/subject/index' }])
     await new Promise((resolve) => setImmediate(resolve))
     expect(platform.storageData.has('userLoginInfo')).toBe(false)
+    expect(platform.storageData.has('keptHomeView')).toBe(false)
     expect(platform.secureData.has('userTokenDo')).toBe(false)
     expect(platform.storageData.has('localHistoryAnswer')).toBe(true)
     expect(platform.stack).toEqual(['/pages/mine/index'])

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types'
 import { emptySubjectNode, emptyUserRecord, type HistorySubjectEntry, type SubjectNode, type UserRecord } from '../model/types'
 import { STORAGE_KEYS } from '../model/keys'
 import { MINE_ROUTE } from '../config/routes'
+import type { KeptHome } from '../model/keptHome'
 
 // ---------------------------------------------------------------- the platform of the store
 
@@ -54,6 +55,8 @@ export interface MainState {
   userToken: string | null
   /** Lower-case network type, "none" when offline. */
   networkStatus: string
+  /** The home page as the phone last showed it, shown from launch until the restore has an outcome. */
+  keptHome: KeptHome | null
 }
 
 export function initialState(): MainState {
@@ -68,6 +71,7 @@ export function initialState(): MainState {
     userDo: emptyUserRecord(),
     userToken: null,
     networkStatus: 'wifi',
+    keptHome: null,
   }
 }
 
@@ -92,6 +96,12 @@ export const useStore = defineStore('main', {
     setUserToken(token: string | null) {
       this.userToken = token
     },
+    showKeptHome(view: KeptHome) {
+      this.keptHome = view
+    },
+    endKeptHome() {
+      this.keptHome = null
+    },
     tryLogin() {
       this.hasTryLogin = true
     },
@@ -109,9 +119,12 @@ export const useStore = defineStore('main', {
       this.userSubjectList = []
       this.userDo = emptyUserRecord()
       this.userToken = null
+      this.keptHome = null
       const platform = this.$platform
       if (!platform) throw new Error('store platform not installed (storePlatform)')
       platform.storage.remove(STORAGE_KEYS.userLoginInfo).catch(() => false)
+      // the kept home view holds this account's figures
+      platform.storage.remove(STORAGE_KEYS.keptHomeView).catch(() => false)
       platform.secureStorage.remove(STORAGE_KEYS.userTokenDo).then(
         (removed) => {
           if (removed) platform.nav.switchTab(MINE_ROUTE)

@@ -1,12 +1,18 @@
 // The home page: the current exam and its subjects, the four entries, the progress card of the
 // selected subject and its chapter tree. Signed in, figures come from the server; signed out, from
 // the answer history kept on the phone, and every feature leads to the login page.
+//
+// Until the launch's restore has an outcome, the page draws the view the phone kept from the last
+// start (store.keptHome, model/keptHome.ts); its chapter tree and figures stay as seeds until the
+// fresh replies replace them one by one, and are dropped when the outcome does not match them.
+// The page keeps its own view again whenever fresh figures arrive.
 import { computed, reactive, watch } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { routeWith } from '@/app/navigation'
 import { writeLocalUserSubjectRecord, writeUserLoginInfo } from '@/model/records'
 import { subjectAnsweredCount, subjectChapters } from '@/model/history'
-import { percentText, totalQuestionCount } from '@/model/chapters'
+import { percentText, totalQuestionCount, type ChapterHistoryEntry } from '@/model/chapters'
+import { accountTag, keptChaptersOf, keptTreeHistory, writeKeptHome, type KeptHome } from '@/model/keptHome'
 import { markedSubjects, selectedSubjectAlias, selectedSubjectId, withExamReplaced, withSubjectSelected } from '@/model/subjects'
 import type { ExamRecord } from '@/model/question'
 import { tokenStillHeld } from '@/model/session'
@@ -28,6 +34,9 @@ export type HomeEntry = (typeof HOME_ENTRIES)[number]
 /** How long the pull-to-refresh indicator stays, whatever the replies. */
 export const REFRESH_STOP_MS = 500
 
+/** Fresh figures are kept for the next start once they have been still this long. */
+export const KEEP_VIEW_DELAY_MS = 400
+
 export function useHomePage({ platform, store, request }: PageDeps) {
   const state = reactive({
     /** Statistics per subject id; null until the first statistics reply. */
@@ -38,14 +47,26 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     questionCount: 0,
   })
 
-  const exam = computed(() => store.currentSubjectObject)
+  /** What is still shown from the kept view rather than from a reply (see the header). */
+  const seeded = reactive({ tree: false, stats: false, history: null as ChapterHistoryEntry[] | null })
+
+  const kept = computed<KeptHome | null>(() => store.keptHome)
+  /** The exam the restore set; taps and loads act on it. */
+  const liveExam = computed(() => store.currentSubjectObject)
+  const hasLiveExam = computed(() => String(liveExam.value.subjectId ?? '') !== '')
+  const liveSubjectId = computed(() => selectedSubjectId(liveExam.value))
+  /** The exam shown: the kept one while the restore has not set one yet. */
+  const exam = computed(() => (kept.value && !hasLiveExam.value ? kept.value.exam : liveExam.value))
   const examTitle = computed(() => exam.value.alias || '课程名称')
   const subjects = computed<SubjectNode[]>(() => exam.value.children ?? [])
   const currentSubjectId = computed(() => selectedSubjectId(exam.value))
   const currentAlias = computed(() => selectedSubjectAlias(exam.value))
   const noLoginHistoryLists = computed(() => subjectChapters(store.historyAnswer, currentSubjectId.value))
   /** What the chapter tree reads its progress and exam ids from. */
-  const treeHistory = computed(() => (store.hasLogin ? state.historyLists : noLoginHistoryLists.value))
+  const treeHistory = computed<readonly ChapterHistoryEntry[]>(() => {
+    if (kept.value) return keptTreeHistory(kept.value)
+    return store.hasLogin ? (seeded.history ?? state.historyLists) : noLoginHistoryLists.value
+  })
 
   /** The statistics record of the selected subject, when there is one to show. */
   const currentStat = computed<SubjectStat | undefined>(() => {
@@ -54,11 +75,13 @@ export function useHomePage({ platform, store, request }: PageDeps) {
   })
 
   const learnedCount = computed(() => {
+    if (kept.value) return kept.value.learnedCount
     if (!store.hasLogin) return subjectAnsweredCount(store.historyAnswer, currentSubjectId.value)
     return Number(currentStat.value?.answerCount) || 0
   })
 
   const completionText = computed(() => {
+    if (kept.value) return kept.value.completionText
     if (!store.hasLogin) return state.questionCount > 0 ? percentText(learnedCount.value, state.questionCount) : '0%'
     const stat = currentStat.value
     return stat && stat.process !== undefined && stat.process !== null ? String(stat.process) : '0%'
@@ -67,7 +90,9 @@ export function useHomePage({ platform, store, request }: PageDeps) {
   /** The bar's fill, 0 to 100 (a history that outgrew the chapter tree fills the bar, no more). */
   const progressPercent = computed(() => {
     let value: number
-    if (!store.hasLogin) {
+    if (kept.value) {
+      value = Number(kept.value.progressPercent)
+    } else if (!store.hasLogin) {
       value = state.questionCount > 0 ? Number(((learnedCount.value / state.questionCount) * 100).toFixed(1)) : 0
     } else {
       value = currentStat.value ? parseFloat(String(currentStat.value.process ?? '').replace('%', '')) : 0
@@ -80,15 +105,18 @@ export function useHomePage({ platform, store, request }: PageDeps) {
 
   /** A reply for a subject the user has since left is not shown on the subject now selected. */
   function stillSelected(subjectId: SubjectId): boolean {
-    return sameId(subjectId, currentSubjectId.value)
+    return sameId(subjectId, liveSubjectId.value)
   }
+
+  /** A reply for no subject at all (a show before the restore) does not wipe the kept seeds. */
+  const noSubject = (subjectId: SubjectId): boolean => String(subjectId) === ''
 
   function dropped(what: string, subjectId: SubjectId): void {
     platform.log.debug(`home: ${what} reply for subject ${String(subjectId)} dropped, another subject is selected`)
   }
 
   /** The three loads of one subject; independent of each other and applied as they arrive. */
-  function loadSubject(subjectId: SubjectId = currentSubjectId.value): void {
+  function loadSubject(subjectId: SubjectId = liveSubjectId.value): void {
     const signedIn = store.hasLogin
     const token = store.userToken
 
@@ -96,23 +124,29 @@ export function useHomePage({ platform, store, request }: PageDeps) {
       void request.getExamStats(token, { statType: 1, subjectId }).then((r) => {
         if (!r.ok) return platform.log.debug('home: statistics failed', r.error)
         if (!stillSelected(subjectId)) return dropped('statistics', subjectId)
+        if (noSubject(subjectId) && seeded.stats) return
         state.statInfo = r.value?.stats ?? {}
+        seeded.stats = false
       })
     }
 
     void request.getChapterTreeList({ subjectId }).then((r) => {
       if (!r.ok) return platform.log.debug('home: chapter tree failed', r.error)
       if (!stillSelected(subjectId)) return dropped('chapter tree', subjectId)
+      if (noSubject(subjectId) && seeded.tree) return
       const list = Array.isArray(r.value) ? r.value : []
       state.chapterTreeList = list
       state.questionCount = totalQuestionCount(list)
+      seeded.tree = false
     })
 
     if (signedIn) {
       void request.getListExams(token, { examType: 0, answerMode: 0, examStatus: 0, subjectId }).then((r) => {
         if (!r.ok) return platform.log.debug('home: exam records failed', r.error)
         if (!stillSelected(subjectId)) return dropped('exam records', subjectId)
+        if (noSubject(subjectId) && seeded.history) return
         state.historyLists = Array.isArray(r.value.data) ? r.value.data : []
+        seeded.history = null
       })
     }
   }
@@ -125,6 +159,77 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     },
     { deep: true },
   )
+
+  // ------------------------------------------------------------ the kept view
+
+  /** Shows the kept chapter tree and figures until the replies for them arrive. */
+  function seedFrom(view: KeptHome): void {
+    if (state.chapterTreeList.length === 0 && state.questionCount === 0) {
+      state.chapterTreeList = view.chapterTreeList
+      state.questionCount = view.questionCount
+      seeded.tree = true
+    }
+    if (view.signedIn && state.statInfo === null) {
+      state.statInfo = view.statInfo
+      seeded.stats = true
+    }
+    if (view.signedIn && state.historyLists.length === 0) seeded.history = keptTreeHistory(view)
+  }
+
+  /** The restore's outcome differs from the kept view: nothing the phone kept stays on screen. */
+  function dropSeeds(): void {
+    if (seeded.tree) {
+      state.chapterTreeList = []
+      state.questionCount = 0
+    }
+    if (seeded.stats) state.statInfo = null
+    Object.assign(seeded, { tree: false, stats: false, history: null })
+  }
+
+  if (kept.value) seedFrom(kept.value)
+  watch(kept, (view, before) => {
+    if (view) return seedFrom(view)
+    if (!before) return
+    const matches = store.hasLogin === before.signedIn && sameId(liveSubjectId.value, before.subjectId)
+    if (!matches) dropSeeds()
+  })
+
+  let keepTimer: ReturnType<typeof setTimeout> | undefined
+
+  /** Keeps what the page shows now for the next start, when all of it came from fresh replies. */
+  function keepView(): void {
+    if (kept.value || !store.hasTryLogin || !hasLiveExam.value) return
+    if (seeded.tree || seeded.stats || seeded.history) return
+    const subjectId = String(liveSubjectId.value)
+    if (subjectId === '' || state.chapterTreeList.length === 0) return
+    const signedIn = store.hasLogin
+    const token = signedIn ? store.userToken : null
+    if (signedIn && !token) return
+    const view: Omit<KeptHome, 'account'> = JSON.parse(
+      JSON.stringify({
+        signedIn,
+        exam: liveExam.value,
+        subjectId,
+        chapterTreeList: state.chapterTreeList,
+        questionCount: state.questionCount,
+        statInfo: signedIn ? state.statInfo : null,
+        chapters: keptChaptersOf(treeHistory.value),
+        learnedCount: learnedCount.value,
+        completionText: completionText.value,
+        progressPercent: progressPercent.value,
+      }),
+    )
+    void accountTag(token).then((account) => {
+      // signed in or out meanwhile: this view is no longer the one on screen
+      if (!account || store.hasLogin !== signedIn || (signedIn && store.userToken !== token)) return
+      void writeKeptHome(platform, { account, ...view })
+    })
+  }
+
+  watch([() => state.chapterTreeList, () => state.statInfo, treeHistory, learnedCount, completionText, liveSubjectId, () => liveExam.value.alias, () => store.hasLogin, kept], () => {
+    clearTimeout(keepTimer)
+    keepTimer = setTimeout(keepView, KEEP_VIEW_DELAY_MS)
+  })
 
   // ------------------------------------------------------------ lifecycle
 
@@ -154,13 +259,15 @@ export function useHomePage({ platform, store, request }: PageDeps) {
 
   function onExamTitle(): void {
     platform.analytics.event('fp_category_switch_click')
-    platform.nav.push(routeWith(SUBJECT_ROUTE, [['id', exam.value.subjectId]]))
+    platform.nav.push(routeWith(SUBJECT_ROUTE, [['id', liveExam.value.subjectId]]))
   }
 
   /** A tap on a subject tab: select it locally at once, then on the server or on the phone. */
   function onSubjectTab(subject: SubjectNode, position: number): void {
+    // the tabs of the kept view wait for the restore's own exam
+    if (!hasLiveExam.value) return
     platform.analytics.event('fp_subject_tab_click')
-    const copy = withSubjectSelected(exam.value, position)
+    const copy = withSubjectSelected(liveExam.value, position)
     store.setCurrentSubjectObject(copy)
 
     if (store.hasLogin) {
@@ -190,11 +297,11 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     }
     platform.analytics.event(entry.event)
     if (position === 1 || position === 2) {
-      platform.nav.push(routeWith('/pages/realpage/index', [['subjectId', currentSubjectId.value], ['paperType', position]]))
+      platform.nav.push(routeWith('/pages/realpage/index', [['subjectId', liveSubjectId.value], ['paperType', position]]))
     } else if (position === 3) {
-      platform.nav.push(routeWith('/pages/wrong/index', [['subjectId', exam.value.subjectId]]))
+      platform.nav.push(routeWith('/pages/wrong/index', [['subjectId', liveExam.value.subjectId]]))
     } else {
-      platform.nav.push(routeWith('/pages/collection/index', [['subjectId', exam.value.subjectId]]))
+      platform.nav.push(routeWith('/pages/collection/index', [['subjectId', liveExam.value.subjectId]]))
     }
   }
 
@@ -207,7 +314,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     }
     platform.nav.push(
       routeWith(PRACTICE_SETUP_ROUTE, [
-        ['subjectId', currentSubjectId.value],
+        ['subjectId', liveSubjectId.value],
         ['chapterId', chapterId],
         ['examId', examId],
       ]),

@@ -1,0 +1,200 @@
+// The launch and the home page together: the view the phone kept from the last start is painted at
+// once, then replaced by the fresh replies, and never outlives an outcome it does not belong to.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, type EffectScope } from 'vue'
+import { envelope, httpReply, refusal, transportError, type Deferred } from '../../../test/fakeServer'
+import { TEST_TOKEN, chapterNode, examNode, examRecord, answerRecord, fakeDeps, member, subjectTreeData } from '../../../test/fixtures'
+import { createApplication } from '../../app/launch'
+import { accountTag, SIGNED_OUT_TAG, type KeptHome } from '../../model/keptHome'
+import { KEEP_VIEW_DELAY_MS, useHomePage } from './useHomePage'
+
+let scope: EffectScope | undefined
+afterEach(() => {
+  scope?.stop()
+  scope = undefined
+  vi.useRealTimers()
+})
+
+/** Lets every pending reply, storage access and token hash land (hashing ends on a later turn). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 1))
+}
+
+/** Exam 一建 (100) with subject 101 经济 selected, as the account's record and the tree have it. */
+const exam100 = () => examNode('100', '一建', [['101', '经济'], ['102', '法规']], { current: 1 })
+const accountData = () => {
+  const data = subjectTreeData({ exams: [exam100()] })
+  data[0].children[0].children[0].children[0].current = 1
+  return data
+}
+
+/** What the phone kept last time: 12 of 40 answered in 101, chapter c1 practised in exam e-old. */
+async function keptView(fields: Partial<KeptHome> & { token?: string | null } = {}): Promise<KeptHome> {
+  const { token = TEST_TOKEN, ...rest } = fields
+  const exam = exam100()
+  exam.children[0].current = 1
+  return {
+    account: (await accountTag(token))!,
+    signedIn: token !== null,
+    exam,
+    subjectId: '101',
+    chapterTreeList: [chapterNode('c1', 15), chapterNode('c2', 25)],
+    questionCount: 40,
+    statInfo: { '101': { answerCount: 12, process: '30.0%' } },
+    chapters: [{ chapterOrPaperId: 'c1', examId: 'e-old', answered: 12 }],
+    learnedCount: 12,
+    completionText: '30.0%',
+    progressPercent: 30,
+    ...rest,
+  }
+}
+
+interface Gates {
+  getUserInfo: Deferred
+  getUserSubjectRecord: Deferred
+  getSubjectTreeList: Deferred
+  getChapterTreeList: Deferred
+  getExamStats: Deferred
+  getListExams: Deferred
+}
+
+/** A phone with a stored token (or none) and a kept view; every reply waits for the test. */
+function phone({ token, kept }: { token: string | null; kept?: KeptHome }) {
+  const f = fakeDeps({ secureStorage: token ? { userTokenDo: token } : {}, storage: kept ? { keptHomeView: kept } : {} })
+  const gates = Object.fromEntries(
+    (['getUserInfo', 'getUserSubjectRecord', 'getSubjectTreeList', 'getChapterTreeList', 'getExamStats', 'getListExams'] as const).map((name) => [name, f.server.defer(name)]),
+  ) as unknown as Gates
+  const app = createApplication(f.deps)
+  const restored = app.onShow()
+  scope = effectScope()
+  const page = scope.run(() => useHomePage(f.deps))!
+  page.onShow()
+  return { ...f, gates, app, page, restored }
+}
+
+type Page = ReturnType<typeof phone>['page']
+const shown = (page: Page) => ({
+  title: page.examTitle.value,
+  alias: page.currentAlias.value,
+  learned: page.learnedCount.value,
+  total: page.state.questionCount,
+  completion: page.completionText.value,
+  chapters: page.state.chapterTreeList.map((c) => c.chapterId),
+  examOfC1: page.treeHistory.value.find((h) => h.chapterOrPaperId === 'c1')?.examId ?? '',
+})
+
+const KEPT_ON_SCREEN = { title: '一建', alias: '经济', learned: 12, total: 40, completion: '30.0%', chapters: ['c1', 'c2'], examOfC1: 'e-old' }
+const NOTHING = { title: '课程名称', alias: '', learned: 0, total: 0, completion: '0%', chapters: [], examOfC1: '' }
+
+describe('the kept home view', () => {
+  it('paints the kept view at once, then each fresh reply replaces its part without a blank moment', async () => {
+    const p = phone({ token: TEST_TOKEN, kept: await keptView() })
+    await settle()
+    expect(shown(p.page)).toEqual(KEPT_ON_SCREEN)
+
+    // the show before the restore asked for the empty subject; its failure changes nothing
+    p.gates.getChapterTreeList.resolve(refusal(404, 'Subject 0 does not exist'))
+    p.gates.getUserInfo.resolve(envelope(member()))
+    await settle()
+    expect(shown(p.page)).toEqual(KEPT_ON_SCREEN)
+    p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+    p.gates.getUserSubjectRecord.resolve(envelope(accountData()))
+    await p.restored
+    await settle()
+    // the restore's own exam is in; the seeds stay until the loads for 101 answer
+    expect(p.store.keptHome).toBeNull()
+    expect(shown(p.page)).toEqual(KEPT_ON_SCREEN)
+    expect(p.server.calls('getChapterTreeList').map((c) => c.params.subjectId)).toEqual(['', '101'])
+
+    p.gates.getExamStats.resolve(envelope({ answerCount: 13, stats: { '101': { answerCount: 13, process: '32.5%' } } }))
+    await settle()
+    expect(shown(p.page)).toMatchObject({ learned: 13, completion: '32.5%', chapters: ['c1', 'c2'], examOfC1: 'e-old' })
+    p.gates.getChapterTreeList.resolve(envelope([chapterNode('c1', 20), chapterNode('c2', 20), chapterNode('c3', 10)]))
+    p.gates.getListExams.resolve(envelope([examRecord({ examId: 'e-new', chapterOrPaperId: 'c1', examDetailRecordList: [answerRecord('q1', 1)] })]))
+    await settle()
+    expect(shown(p.page)).toEqual({ title: '一建', alias: '经济', learned: 13, total: 50, completion: '32.5%', chapters: ['c1', 'c2', 'c3'], examOfC1: 'e-new' })
+  })
+
+  it.each([
+    { outcome: 'a refused token', reply: httpReply(401, refusal(401, '未登录')) },
+    { outcome: 'no network', reply: transportError('request:fail offline') },
+  ])('with $outcome the signed-in figures leave the screen at the member reply and are removed', async ({ reply }) => {
+    const p = phone({ token: TEST_TOKEN, kept: await keptView() })
+    await settle()
+    expect(shown(p.page)).toEqual(KEPT_ON_SCREEN)
+    p.gates.getUserInfo.resolve(reply)
+    await settle()
+    expect(p.store.keptHome).toBeNull()
+    expect(shown(p.page)).toEqual(NOTHING)
+    expect(p.platform.storageData.has('keptHomeView')).toBe(false)
+  })
+
+  it('a signed-out view whose tree call fails offline ends as an offline start does: empty, and removed', async () => {
+    const p = phone({ token: null, kept: await keptView({ token: null, statInfo: null, chapters: [], learnedCount: 3, completionText: '7.5%', progressPercent: 7.5 }) })
+    await settle()
+    expect(shown(p.page)).toMatchObject({ title: '一建', learned: 3, completion: '7.5%', chapters: ['c1', 'c2'] })
+    p.gates.getSubjectTreeList.fail('request:fail offline')
+    await p.restored
+    await settle()
+    expect(shown(p.page)).toEqual(NOTHING)
+    expect(p.store.currentSubjectObject.subjectId).toBe('')
+    expect(p.platform.storageData.has('keptHomeView')).toBe(false)
+  })
+
+  it.each([
+    { start: 'another account', token: 'Bearer someone-else', kept: () => keptView() },
+    { start: 'a signed-out start after a signed-in one', token: null, kept: () => keptView() },
+    { start: 'a signed-in start after a signed-out one', token: TEST_TOKEN, kept: () => keptView({ token: null }) },
+  ])('$start never shows the kept figures and drops them', async ({ token, kept }) => {
+    const p = phone({ token, kept: await kept() })
+    await settle()
+    expect(p.store.keptHome).toBeNull()
+    expect(shown(p.page)).toEqual(NOTHING)
+    expect(p.platform.storageData.has('keptHomeView')).toBe(false)
+  })
+
+  it('keeps the fresh figures under the account, and sign-out removes them before the next start', async () => {
+    const p = phone({ token: TEST_TOKEN })
+    await settle()
+    p.gates.getUserInfo.resolve(envelope(member()))
+    p.gates.getChapterTreeList.resolve(refusal(404))
+    await settle()
+    p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+    p.gates.getUserSubjectRecord.resolve(envelope(accountData()))
+    await p.restored
+    await settle()
+    p.gates.getExamStats.resolve(envelope({ answerCount: 5, stats: { '101': { answerCount: 5, process: '12.5%' } } }))
+    p.gates.getChapterTreeList.resolve(envelope([chapterNode('c1', 40)]))
+    p.gates.getListExams.resolve(envelope([examRecord({ examId: 'e1', chapterOrPaperId: 'c1', examDetailRecordList: [answerRecord('q1', 1), answerRecord('q2', 2)] })]))
+    await settle()
+    expect(p.platform.storageData.has('keptHomeView')).toBe(false)
+    await new Promise((resolve) => setTimeout(resolve, KEEP_VIEW_DELAY_MS))
+    await settle()
+    const written = p.platform.storageData.get('keptHomeView') as KeptHome
+    expect(written).toMatchObject({
+      account: await accountTag(TEST_TOKEN),
+      signedIn: true,
+      subjectId: '101',
+      questionCount: 40,
+      chapters: [{ chapterOrPaperId: 'c1', examId: 'e1', answered: 2 }],
+      learnedCount: 5,
+      completionText: '12.5%',
+    })
+    expect(JSON.stringify(written)).not.toContain('test-token')
+
+    p.store.logout()
+    await settle()
+    expect(p.platform.storageData.has('keptHomeView')).toBe(false)
+    scope?.stop()
+    const next = phone({ token: null, kept: p.platform.storageData.get('keptHomeView') as KeptHome | undefined })
+    await settle()
+    expect(shown(next.page)).toEqual(NOTHING)
+  })
+
+  it('the signed-out tag is fixed and a token is never stored, only its hash', async () => {
+    expect(await accountTag(null)).toBe(SIGNED_OUT_TAG)
+    const tag = await accountTag(TEST_TOKEN)
+    expect(tag).toMatch(/^t:[0-9a-f]{32}$/)
+    expect(await accountTag('Bearer someone-else')).not.toBe(tag)
+  })
+})
