@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { visualizer } from 'rollup-plugin-visualizer'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { policyPlugin } from './tooling/policy-plugin.ts'
 import { viewportPlugin } from './tooling/viewport.ts'
@@ -19,8 +20,30 @@ const mapPlugins: PluginOption[] = bundleMap
     ]
   : []
 
+// The web build's service worker: it precaches the app's files, so that a second visit loads no
+// script over the network and opens without one. A new version waits until every tab of the old one
+// is closed (no skipWaiting, no reload of a page in use). Addresses of the back end, the legal pages
+// and missing build files are never answered with the app's page. The phone build ("--mode native")
+// has none; the app registers it only in a browser (platform/serviceWorker.ts).
+const serviceWorker = (mode: string) =>
+  VitePWA({
+    disable: mode === 'native',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/(ums|pms|media|legal)(\/|$)/, /^\/assets\//],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  })
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), ...mapPlugins],
+  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), serviceWorker(mode), ...mapPlugins],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

@@ -19,6 +19,7 @@ import { settings } from './config/settings'
 import { isTabRoute } from './config/routes'
 import { createApplication } from './app/launch'
 import { TOP_LEVEL_BACK_PRIORITY, topLevelBack } from './app/navigation'
+import { registerServiceWorker } from './platform/serviceWorker'
 
 const router = buildRouter()
 const platform = createCapacitorPlatform({ router })
@@ -52,6 +53,7 @@ useBackButton(TOP_LEVEL_BACK_PRIORITY, topLevelBack(platform, () => router.curre
 void router.isReady().then(() => {
   app.mount('#app')
   afterFirstPaint(preloadOverlays)
+  registerServiceWorker()
 })
 
 /** Runs once the browser has painted the mounted app and has a moment to spare. */

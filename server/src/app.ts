@@ -40,8 +40,12 @@ import { paperRuleRoutes } from './routes/pms/paper-rule.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { POLICY_ORIGINS_FILE, cleanOrigins, contentSecurityPolicy } from '../../app/tooling/csp.ts'
 
-/** Paths that belong to the API or to server-side pages and never fall back to the app's index.html. */
-const NO_FALLBACK = /^\/(ums|pms|media|legal)(\/|$)/
+/**
+ * Paths that belong to the API, to server-side pages or to the build's own files and never fall back
+ * to the app's index.html: a tab of an older build asking for a chunk that is gone gets a 404, not a
+ * page that fails as a script.
+ */
+const NO_FALLBACK = /^\/(ums|pms|media|legal|assets)(\/|$)/
 
 /** Sent with every reply. */
 const SECURITY_HEADERS = {

@@ -13,6 +13,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vantorel</title><div id="app"></div>')
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   const pub = path.join(site, 'public')
   fs.mkdirSync(path.join(pub, 'legal'), { recursive: true })
   fs.writeFileSync(path.join(pub, 'legal', 'privacy.html'), '<!doctype html><title>隐私政策</title>')
@@ -49,10 +50,25 @@ describe('the built app and public pages', () => {
     expect(String(r.headers['content-security-policy'])).not.toContain('script-src')
   })
 
-  it.each(['/legal/missing.html', '/ums/umsMember/nothing', '/pms/nothing', '/media/nothing'])('does not fall back to the app for %s', async (url) => {
-    const r = await t.app.inject({ method: 'GET', url })
-    expect(r.statusCode).toBeGreaterThanOrEqual(400)
-    expect(r.json()).toMatchObject({ data: null })
+  it.each(['/legal/missing.html', '/ums/umsMember/nothing', '/pms/nothing', '/media/nothing', '/assets/index-gone42.js', '/assets/home-gone42.css'])(
+    'does not fall back to the app for %s',
+    async (url) => {
+      const r = await t.app.inject({ method: 'GET', url })
+      expect(r.statusCode).toBeGreaterThanOrEqual(400)
+      expect(r.headers['content-type']).not.toMatch(/text\/html/)
+      expect(r.json()).toMatchObject({ data: null })
+    },
+  )
+
+  it('a missing build file is a 404', async () => {
+    const r = await t.app.inject({ method: 'GET', url: '/assets/index-gone42.js' })
+    expect(r.statusCode).toBe(404)
+  })
+
+  it('serves the service worker so that each start asks for a newer one', async () => {
+    const r = await t.app.inject({ method: 'GET', url: '/sw.js' })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['cache-control']).toBe('no-cache')
   })
 
   it('sends security headers without blocking the app\'s own scripts', async () => {
