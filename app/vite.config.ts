@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type PluginOption } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type PluginOption, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { visualizer } from 'rollup-plugin-visualizer'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -42,8 +42,48 @@ const serviceWorker = (mode: string) =>
     },
   })
 
+/** The chunks the first screen needs beyond the entry: the page's chunk and what it imports. */
+function firstScreenChunks(bundle: Rolldown.OutputBundle, page: RegExp): { scripts: string[]; styles: string[] } {
+  const found = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId !== null && page.test(c.facadeModuleId))
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (name: string) => {
+    const chunk = bundle[name]
+    if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(name)) return
+    scripts.add(name)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+    chunk.imports.forEach(visit)
+  }
+  if (found) visit(found.fileName)
+  return { scripts: [...scripts], styles: [...styles] }
+}
+
+/**
+ * The first screen of every start is the home page, which is, like every page, a chunk of its own:
+ * the router would ask for it only once the start-up chunk has run. Announcing it (with the chunks it
+ * imports and its styles) in index.html lets the browser fetch it beside the start-up chunk.
+ */
+function firstScreen(page: RegExp): Plugin {
+  return {
+    name: 'vantorel-first-screen',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return []
+        const { scripts, styles } = firstScreenChunks(ctx.bundle, page)
+        return [
+          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), serviceWorker(mode), ...mapPlugins],
+  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), serviceWorker(mode), firstScreen(/[\\/]pages[\\/]home[\\/]index\.vue$/), ...mapPlugins],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
