@@ -1,6 +1,11 @@
 // App benchmark: the built app against the real server on the demo bank, in Chromium with the CPU
 // slowed down 4× through the DevTools protocol, each figure beside the same measure taken on the
 // smallest Ionic Vue page in the same run. Prints a table and writes JSON to bench/results/.
+//
+// Starts: a first start with nothing kept (fresh browser profile), a start with the home view kept
+// from an earlier visit (the service worker kept out, so only the kept view differs), and a warm
+// start (second visit under the service worker). A long practice answers 500 questions of a large
+// synthetic bank in one practice screen and reads the JavaScript heap after forced collections.
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
@@ -10,6 +15,8 @@ import { join, dirname, extname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromiumPath } from '../support/chromium.ts'
 import { startServer, freePort, type RunningServer } from '../support/server.ts'
+import { tmpdir } from 'node:os'
+import { mkdtempSync, rmSync } from 'node:fs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -47,20 +54,38 @@ async function serveDir(dir: string): Promise<{ url: string; server: Server }> {
 
 // ---------------------------------------------------------------- measuring
 
-async function throttledPage(browser: Browser, userAgent?: string): Promise<Page> {
+/** The storage key of the home view kept for the next start, as the web build stores it. */
+const KEPT_HOME_ITEM = 'CapacitorStorage.keptHomeView'
+
+interface StartOptions {
+  userAgent?: string
+  /** A kept home view to find in storage at the start (its stored text). */
+  kept?: string
+  serviceWorkers?: 'allow' | 'block'
+}
+
+async function newContext(browser: Browser, { userAgent, kept, serviceWorkers = 'block' }: StartOptions = {}) {
   // the measuring scripts are evaluated text, which the server's content-security policy would refuse
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, isMobile: true, userAgent, bypassCSP: true })
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, isMobile: true, userAgent, bypassCSP: true, serviceWorkers })
   // tsx keeps function names with a `__name` helper that the page does not have
   await context.addInitScript({ content: 'window.__name = (f) => f' })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
+  if (kept !== undefined) await context.addInitScript({ content: `localStorage.setItem(${JSON.stringify(KEPT_HOME_ITEM)}, ${JSON.stringify(kept)})` })
+  return context
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+}
+
+async function throttledPage(browser: Browser, options: StartOptions = {}): Promise<Page> {
+  const page = await (await newContext(browser, options)).newPage()
+  await throttle(page)
   return page
 }
 
-/** Milliseconds from navigation start until `selector` is in the page and a frame has been painted. */
-async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
-  const page = await throttledPage(browser)
+/** Marks in the page the moment `selector` is present and a frame with it has been painted. */
+async function markPainted(page: Page, selector: string): Promise<void> {
   await page.addInitScript((sel: string) => {
     const w = window as unknown as { __painted?: number }
     const check = () => {
@@ -69,11 +94,56 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
     }
     requestAnimationFrame(check)
   }, selector)
-  await page.goto(url)
+}
+
+async function paintedAt(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, undefined, { timeout: 60_000 })
-  const t = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
+  return page.evaluate(() => (window as unknown as { __painted: number }).__painted)
+}
+
+/** Milliseconds from navigation start until `selector` is in the page and a frame has been painted. */
+async function coldStart(browser: Browser, url: string, selector: string, options: StartOptions = {}): Promise<number> {
+  const page = await throttledPage(browser, options)
+  await markPainted(page, selector)
+  await page.goto(url)
+  const t = await paintedAt(page)
   await page.context().close()
   return t
+}
+
+/** The home view the app keeps after one visit, as stored (waits until it has been written). */
+async function keptHomeView(browser: Browser, url: string): Promise<string> {
+  const context = await newContext(browser)
+  const page = await context.newPage()
+  await page.goto(url)
+  const handle = await page.waitForFunction((key) => localStorage.getItem(key), KEPT_HOME_ITEM, { timeout: 30_000 })
+  const kept = (await handle.jsonValue()) as string
+  await context.close()
+  return kept
+}
+
+/** A second visit in the same profile: the service worker installed by the first serves the files. */
+async function warmStart(browser: Browser, url: string, selector: string): Promise<{ ms: number; networkScripts: number }> {
+  const context = await newContext(browser, { serviceWorkers: 'allow' })
+  const first = await context.newPage()
+  await first.goto(url)
+  await first.waitForSelector(selector, { timeout: 60_000 })
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await first.waitForFunction((key) => localStorage.getItem(key) !== null, KEPT_HOME_ITEM, { timeout: 30_000 })
+  await first.close()
+  const page = await context.newPage()
+  let networkScripts = 0
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'script' && !r.fromServiceWorker()) networkScripts++
+  })
+  await throttle(page)
+  await markPainted(page, selector)
+  await page.goto(url)
+  const ms = await paintedAt(page)
+  await context.close()
+  return { ms, networkScripts }
 }
 
 /**
@@ -266,6 +336,110 @@ async function emptyMeasures(browser: Browser, url: string): Promise<{ tap: numb
   return { tap, swipe }
 }
 
+// ---------------------------------------------------------------- a long practice
+
+const LONG_PRACTICE = 500
+const LONG_PRACTICE_EARLY = 10
+
+/** A bank whose first top chapters hold more than LONG_PRACTICE questions each, on a server of its own. */
+async function largeBankServer(): Promise<{ server: RunningServer; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vt-bench-large-'))
+  const databaseUrl = `file:${join(dir, 'large.db')}`
+  // 100 leaf chapters under every top chapter's subject: 52,000 questions give 520 per top chapter
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/seed/large.ts', '--questions', '52000'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, DATABASE_URL: databaseUrl },
+    stdio: 'inherit',
+  })
+  if (r.status !== 0) throw new Error('could not seed the large bank')
+  return { server: await startServer({ DATABASE_URL: databaseUrl }), dir }
+}
+
+interface TreeNode {
+  subjectId: string | number
+  level: number
+  children?: TreeNode[]
+}
+
+async function largeChapter(server: RunningServer): Promise<DemoChapter & { questions: number }> {
+  const tree = (await (await fetch(`${server.url}/pms/pmsSubjectInfo/subjectTreeList`)).json()) as { data: TreeNode[] }
+  const subjects: string[] = []
+  const walk = (n: TreeNode) => (n.children?.length ? n.children.forEach(walk) : subjects.push(String(n.subjectId)))
+  tree.data.forEach(walk)
+  for (const subjectId of subjects) {
+    const chapters = (await (await fetch(`${server.url}/pms/pmsChapterInfo/chapterTreeList?subjectId=${subjectId}`)).json()) as { data?: { chapterId: string; questionCount: number }[] }
+    const big = (chapters.data ?? []).find((c) => c.questionCount > LONG_PRACTICE)
+    if (big) return { subjectId, chapterId: String(big.chapterId), questions: big.questionCount }
+  }
+  throw new Error(`no chapter with more than ${LONG_PRACTICE} questions`)
+}
+
+interface HeapFigures {
+  afterEarlyMB: number
+  afterLongMB: number
+  growthMB: number
+  reached: number
+  answered: number
+}
+
+/**
+ * Answers LONG_PRACTICE questions in one practice screen — the right option where one tap answers,
+ * a swipe past the others — and reads the heap in use after forced collections.
+ */
+async function longPractice(browser: Browser): Promise<HeapFigures> {
+  const { server, dir } = await largeBankServer()
+  try {
+    const { subjectId, chapterId } = await largeChapter(server)
+    const context = await newContext(browser)
+    await context.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.slidingGuide', '1')
+      localStorage.setItem('CapacitorStorage.answerJump', 'true')
+    })
+    const page = await context.newPage()
+    const questions: ListedQuestion[] = []
+    page.on('response', async (r) => {
+      if (!r.url().includes('/pms/pmsQuestionInfo/list')) return
+      const body = (await r.json().catch(() => null)) as { data?: { list?: ListedQuestion[] } } | null
+      questions.push(...(body?.data?.list ?? []))
+    })
+    const cdp = await context.newCDPSession(page)
+    const heapMB = async (): Promise<number> => {
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+      return usedSize / (1024 * 1024)
+    }
+    const url = `${server.url}/pages/testanswer/index?subjectId=${subjectId}&chapterId=${chapterId}&examId=&questionType=0&difficulty=0&answerStatus=0&chapterOrPaperId=${chapterId}`
+    await page.goto(url)
+    await page.waitForFunction(`(${POSITION})().length > 0`, undefined, { timeout: 60_000 })
+    let afterEarly = NaN
+    let position = 1
+    let answered = 0
+    while (position <= LONG_PRACTICE) {
+      if (position === LONG_PRACTICE_EARLY + 1 && Number.isNaN(afterEarly)) afterEarly = await heapMB()
+      const before = (await page.evaluate(`(${POSITION})()`)) as string
+      const [at, total] = before.split('/').map(Number)
+      position = at
+      if (at >= total || at > LONG_PRACTICE) break
+      const q = questions[at - 1]
+      const right = q && (q.questionType === 1 || q.questionType === 4) ? (q.optionInfoList ?? []).findIndex((o) => o.name === q.answers) : -1
+      if (right >= 0) {
+        await page.locator('[data-testid="option"]').nth(right).click()
+        answered++
+      } else {
+        await swipeLeft(page)
+      }
+      await page.waitForFunction(`(${POSITION})() !== ${JSON.stringify(before)}`, undefined, { timeout: 30_000 })
+      position = at + 1
+    }
+    const afterLong = await heapMB()
+    await context.close()
+    return { afterEarlyMB: afterEarly, afterLongMB: afterLong, growthMB: afterLong - afterEarly, reached: position - 1, answered }
+  } finally {
+    await server.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 // ---------------------------------------------------------------- JavaScript size
 
 function gzipSizeOf(file: string): number {
@@ -305,40 +479,63 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   try {
+    const TREE = '.simpl-tree, [data-testid="chapter-tree"]'
+    const kept = await keptHomeView(browser, server.url)
     const homeStart: number[] = []
+    const keptStart: number[] = []
+    const warm: number[] = []
     const emptyStart: number[] = []
+    let warmNetworkScripts = 0
     for (let i = 0; i < RUNS; i++) {
       emptyStart.push(await coldStart(browser, empty.url, '#ready'))
-      homeStart.push(await coldStart(browser, server.url, '.simpl-tree, [data-testid="chapter-tree"]'))
+      homeStart.push(await coldStart(browser, server.url, TREE))
+      keptStart.push(await coldStart(browser, server.url, TREE, { kept }))
+      const w = await warmStart(browser, server.url, TREE)
+      warm.push(w.ms)
+      warmNetworkScripts = Math.max(warmNetworkScripts, w.networkScripts)
     }
     const practice = await practiceMeasures(browser, server)
     const exam = await examMeasures(browser, server)
     const ceiling = await emptyMeasures(browser, empty.url)
     const homeJs = await homeJavaScript(browser, server)
     const allJs = allJavaScript()
+    const heap = await longPractice(browser)
 
+    const emptyMs = median(emptyStart)
+    const tapMs = median(practice.tap)
     const rows = [
-      { measure: 'cold start to home chapter tree painted (ms)', app: median(homeStart), empty: median(emptyStart), target: '≤ 1.3× empty' },
-      { measure: 'option tap to next question painted (ms)', app: median(practice.tap), empty: median(ceiling.tap), target: '< 50 ms' },
-      { measure: 'exam: option tap to next question painted, report round trip included (ms)', app: median(exam.tap), empty: median(ceiling.tap), target: '< 50 ms' },
-      { measure: 'exam: report reply to next question painted (ms)', app: median(exam.replyToPaint), empty: NaN, target: '—' },
-      { measure: 'swipe to next question painted (ms)', app: median(practice.swipe), empty: median(ceiling.swipe), target: '—' },
-      { measure: 'home page JavaScript (kB gzip)', app: homeJs / 1024, empty: NaN, target: '< 200 kB' },
-      { measure: 'all JavaScript (kB gzip)', app: allJs / 1024, empty: NaN, target: '—' },
+      { measure: 'first start, nothing kept: home chapter tree painted (ms)', app: median(homeStart), ref: emptyMs, refName: 'empty Ionic page', target: '≤ 1.3× empty' },
+      { measure: 'start with the kept home view: home chapter tree painted (ms)', app: median(keptStart), ref: emptyMs, refName: 'empty Ionic page', target: '≤ 1.3× empty' },
+      { measure: `warm start, service worker: home chapter tree painted (ms); scripts over the network: ${warmNetworkScripts}`, app: median(warm), ref: emptyMs, refName: 'empty Ionic page (cold)', target: '≤ 1.3× empty; 0 scripts' },
+      { measure: 'option tap to next question painted (ms)', app: tapMs, ref: median(ceiling.tap), refName: 'empty Ionic page', target: '< 50 ms' },
+      { measure: 'exam: option tap to next question painted, report round trip included (ms)', app: median(exam.tap), ref: median(ceiling.tap), refName: 'empty Ionic page', target: '< 50 ms' },
+      { measure: 'exam: report reply to next question painted (ms)', app: median(exam.replyToPaint), ref: NaN, refName: '', target: '—' },
+      { measure: 'swipe to next question painted (ms)', app: median(practice.swipe), ref: tapMs, refName: 'option tap (app)', target: '≤ 1.3× tap' },
+      { measure: 'swipe on the empty Ionic page (ms)', app: median(ceiling.swipe), ref: NaN, refName: '', target: '—' },
+      { measure: 'home page JavaScript (kB gzip)', app: homeJs / 1024, ref: NaN, refName: '', target: '< 200 kB' },
+      { measure: 'all JavaScript (kB gzip)', app: allJs / 1024, ref: NaN, refName: '', target: '—' },
+      { measure: `JS heap after ${LONG_PRACTICE_EARLY} questions (MB, after GC)`, app: heap.afterEarlyMB, ref: NaN, refName: '', target: '—' },
+      { measure: `JS heap after ${heap.reached} questions, ${heap.answered} answered (MB, after GC)`, app: heap.afterLongMB, ref: heap.afterEarlyMB, refName: `after ${LONG_PRACTICE_EARLY}`, target: '—' },
+      { measure: `JS heap growth ${LONG_PRACTICE_EARLY} → ${heap.reached} questions (MB)`, app: heap.growthMB, ref: NaN, refName: '', target: '< 10 MB' },
     ]
     console.log(`\nApp benchmark — Chromium, CPU throttled ${THROTTLE}×, median of ${RUNS} runs, 390×844\n`)
-    console.log('| measure | app | empty Ionic page | ratio | target |')
+    console.log('| measure | app | reference | ratio | target |')
     console.log('|---|---:|---:|---:|---|')
     for (const r of rows) {
-      const ratio = Number.isFinite(r.empty) && r.empty > 0 ? `${(r.app / r.empty).toFixed(2)}×` : '—'
-      console.log(`| ${r.measure} | ${r.app.toFixed(1)} | ${Number.isFinite(r.empty) ? r.empty.toFixed(1) : '—'} | ${ratio} | ${r.target} |`)
+      const ratio = Number.isFinite(r.ref) && r.ref > 0 ? `${(r.app / r.ref).toFixed(2)}×` : '—'
+      const ref = Number.isFinite(r.ref) ? `${r.ref.toFixed(1)} (${r.refName})` : '—'
+      console.log(`| ${r.measure} | ${r.app.toFixed(1)} | ${ref} | ${ratio} | ${r.target} |`)
     }
     const results = join(root, 'bench', 'results')
     mkdirSync(results, { recursive: true })
     const file = join(results, `app-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
     writeFileSync(
       file,
-      JSON.stringify({ date: new Date().toISOString(), throttle: THROTTLE, runs: RUNS, homeStart, emptyStart, practice, exam, ceiling, homeJsBytes: homeJs, allJsBytes: allJs, rows }, null, 2),
+      JSON.stringify(
+        { date: new Date().toISOString(), throttle: THROTTLE, runs: RUNS, homeStart, keptStart, warm, warmNetworkScripts, emptyStart, practice, exam, ceiling, homeJsBytes: homeJs, allJsBytes: allJs, heap, rows },
+        null,
+        2,
+      ),
     )
     console.log(`\nwritten to ${file}`)
   } finally {

@@ -1,9 +1,9 @@
-// Registers the web build's service worker (see vite.config.ts) once the first page is up. Phones run
-// the app from their own files and never register it; nor does the development server.
+// Registers the web build's service worker (see vite.config.ts) once the page has loaded and the
+// first screen is up, so that its precaching never competes with the first paint. Phones run the
+// app from their own files and never register it; nor does the development server.
 import { Capacitor } from '@capacitor/core'
 
-export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
+function register(): void {
   void import('virtual:pwa-register')
     .then(({ registerSW }) =>
       registerSW({
@@ -13,4 +13,11 @@ export function registerServiceWorker(): void {
       }),
     )
     .catch(() => undefined)
+}
+
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 500))
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
 }
