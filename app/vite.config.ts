@@ -62,6 +62,11 @@ function firstScreenChunks(bundle: Rolldown.OutputBundle, page: RegExp): { scrip
  * The first screen of every start is the home page, which is, like every page, a chunk of its own:
  * the router would ask for it only once the start-up chunk has run. Announcing it (with the chunks it
  * imports and its styles) in index.html lets the browser fetch it beside the start-up chunk.
+ *
+ * Nearly every function of these chunks runs before the first frame. Chromium's compile hint on a
+ * file's first line lets it compile them while the file streams in, instead of one by one on the
+ * page's thread as each is first called (that was a third of the start under CPU throttling); other
+ * engines read a comment.
  */
 function firstScreen(page: RegExp): Plugin {
   return {
@@ -77,6 +82,15 @@ function firstScreen(page: RegExp): Plugin {
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
         ]
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const eager = new Set(firstScreenChunks(bundle, page).scripts)
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || eager.has(chunk.fileName))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        }
       },
     },
   }

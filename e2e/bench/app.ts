@@ -84,29 +84,40 @@ async function throttledPage(browser: Browser, options: StartOptions = {}): Prom
   return page
 }
 
-/** Marks in the page the moment `selector` is present and a frame with it has been painted. */
+const PAINTED = 'vt-bench-painted'
+
+/**
+ * Reports from the page, as a console message, the moment `selector` is present and a frame with it
+ * has been painted. A console message rather than a polled value: polling evaluates Playwright's own
+ * script in the page, on its one thread, in the middle of the start being measured.
+ */
 async function markPainted(page: Page, selector: string): Promise<void> {
-  await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __painted?: number }
-    const check = () => {
-      if (document.querySelector(sel)) requestAnimationFrame(() => setTimeout(() => (w.__painted = performance.now())))
-      else requestAnimationFrame(check)
-    }
-    requestAnimationFrame(check)
-  }, selector)
+  await page.addInitScript(
+    ({ sel, tag }: { sel: string; tag: string }) => {
+      const check = () => {
+        if (document.querySelector(sel)) requestAnimationFrame(() => setTimeout(() => console.debug(`${tag} ${performance.now()}`)))
+        else requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    },
+    { sel: selector, tag: PAINTED },
+  )
 }
 
-async function paintedAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, undefined, { timeout: 60_000 })
-  return page.evaluate(() => (window as unknown as { __painted: number }).__painted)
+/** Resolves with the time the page reports; call before navigating. */
+function paintedAt(page: Page): Promise<number> {
+  return page
+    .waitForEvent('console', { predicate: (m) => m.text().startsWith(PAINTED), timeout: 60_000 })
+    .then((m) => Number(m.text().slice(PAINTED.length + 1)))
 }
 
 /** Milliseconds from navigation start until `selector` is in the page and a frame has been painted. */
 async function coldStart(browser: Browser, url: string, selector: string, options: StartOptions = {}): Promise<number> {
   const page = await throttledPage(browser, options)
   await markPainted(page, selector)
+  const painted = paintedAt(page)
   await page.goto(url)
-  const t = await paintedAt(page)
+  const t = await painted
   await page.context().close()
   return t
 }
@@ -140,8 +151,9 @@ async function warmStart(browser: Browser, url: string, selector: string): Promi
   })
   await throttle(page)
   await markPainted(page, selector)
+  const painted = paintedAt(page)
   await page.goto(url)
-  const ms = await paintedAt(page)
+  const ms = await painted
   await context.close()
   return { ms, networkScripts }
 }
