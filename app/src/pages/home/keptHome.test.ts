@@ -191,6 +191,42 @@ describe('the kept home view', () => {
     expect(shown(next.page)).toEqual(NOTHING)
   })
 
+  it('a new sign-in after a sign-out never shows nor keeps the previous account\'s figures', async () => {
+    const p = phone({ token: TEST_TOKEN })
+    await settle()
+    p.gates.getUserInfo.resolve(envelope(member()))
+    p.gates.getChapterTreeList.resolve(refusal(404))
+    await settle()
+    p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+    p.gates.getUserSubjectRecord.resolve(envelope(accountData()))
+    await p.restored
+    await settle()
+    p.gates.getExamStats.resolve(envelope({ answerCount: 5, stats: { '101': { answerCount: 5, process: '12.5%' } } }))
+    p.gates.getChapterTreeList.resolve(envelope([chapterNode('c1', 40)]))
+    p.gates.getListExams.resolve(envelope([examRecord({ examId: 'e1', chapterOrPaperId: 'c1', examDetailRecordList: [answerRecord('q1', 1)] })]))
+    await settle()
+    expect(shown(p.page)).toMatchObject({ learned: 5, examOfC1: 'e1' })
+
+    // A signs out, B signs in; B's own figures have not arrived yet
+    p.store.logout()
+    const other = 'Bearer other-account'
+    p.store.setUserToken(other)
+    p.store.login(member({ id: 8 }))
+    p.page.onShow()
+    await new Promise((resolve) => setTimeout(resolve, KEEP_VIEW_DELAY_MS))
+    await settle()
+    expect(shown(p.page)).toMatchObject({ learned: 0, completion: '0%', examOfC1: '' })
+    expect(p.platform.storageData.has('keptHomeView')).toBe(false)
+
+    p.gates.getExamStats.resolve(envelope({ answerCount: 2, stats: { '101': { answerCount: 2, process: '5.0%' } } }))
+    p.gates.getChapterTreeList.resolve(envelope([chapterNode('c1', 40)]))
+    p.gates.getListExams.resolve(envelope([]))
+    await settle()
+    await new Promise((resolve) => setTimeout(resolve, KEEP_VIEW_DELAY_MS))
+    await settle()
+    expect(p.platform.storageData.get('keptHomeView')).toMatchObject({ account: await accountTag(other), learnedCount: 2, chapters: [] })
+  })
+
   it('the signed-out tag is fixed and a token is never stored, only its hash', async () => {
     expect(await accountTag(null)).toBe(SIGNED_OUT_TAG)
     const tag = await accountTag(TEST_TOKEN)

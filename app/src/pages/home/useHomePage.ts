@@ -115,6 +115,9 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     platform.log.debug(`home: ${what} reply for subject ${String(subjectId)} dropped, another subject is selected`)
   }
 
+  /** The sign-in whose replies the statistics and exam records on the page came from. */
+  const figuresOf = { stats: null as string | null, history: null as string | null }
+
   /** The three loads of one subject; independent of each other and applied as they arrive. */
   function loadSubject(subjectId: SubjectId = liveSubjectId.value): void {
     const signedIn = store.hasLogin
@@ -123,10 +126,12 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     if (signedIn) {
       void request.getExamStats(token, { statType: 1, subjectId }).then((r) => {
         if (!r.ok) return platform.log.debug('home: statistics failed', r.error)
+        if (!tokenStillHeld(store, token)) return platform.log.debug('home: statistics reply dropped, its sign-in has ended')
         if (!stillSelected(subjectId)) return dropped('statistics', subjectId)
         if (noSubject(subjectId) && seeded.stats) return
         state.statInfo = r.value?.stats ?? {}
         seeded.stats = false
+        figuresOf.stats = token
       })
     }
 
@@ -143,10 +148,12 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     if (signedIn) {
       void request.getListExams(token, { examType: 0, answerMode: 0, examStatus: 0, subjectId }).then((r) => {
         if (!r.ok) return platform.log.debug('home: exam records failed', r.error)
+        if (!tokenStillHeld(store, token)) return platform.log.debug('home: exam records reply dropped, its sign-in has ended')
         if (!stillSelected(subjectId)) return dropped('exam records', subjectId)
         if (noSubject(subjectId) && seeded.history) return
         state.historyLists = Array.isArray(r.value.data) ? r.value.data : []
         seeded.history = null
+        figuresOf.history = token
       })
     }
   }
@@ -194,6 +201,19 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     if (!matches) dropSeeds()
   })
 
+  // Another sign-in (after a sign-out, or over a refused token): the figures on the page were the
+  // previous account's and are not shown under the new one.
+  watch(
+    () => store.userToken,
+    (now, before) => {
+      if (!before || now === before) return
+      state.statInfo = null
+      state.historyLists = []
+      Object.assign(seeded, { stats: false, history: null })
+      Object.assign(figuresOf, { stats: null, history: null })
+    },
+  )
+
   let keepTimer: ReturnType<typeof setTimeout> | undefined
 
   /** Keeps what the page shows now for the next start, when all of it came from fresh replies. */
@@ -204,7 +224,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     if (subjectId === '' || state.chapterTreeList.length === 0) return
     const signedIn = store.hasLogin
     const token = signedIn ? store.userToken : null
-    if (signedIn && !token) return
+    if (signedIn && (!token || figuresOf.stats !== token || figuresOf.history !== token)) return
     const view: Omit<KeptHome, 'account'> = JSON.parse(
       JSON.stringify({
         signedIn,
