@@ -133,8 +133,12 @@ async function keptHomeView(browser: Browser, url: string): Promise<string> {
   return kept
 }
 
-/** A second visit in the same profile: the service worker installed by the first serves the files. */
-async function warmStart(browser: Browser, url: string, selector: string): Promise<{ ms: number; networkScripts: number }> {
+/**
+ * Repeat visits in one profile: the service worker installed by the first serves the files. The
+ * second visit is also when Chromium writes its code cache for the scripts (on the page's thread);
+ * later visits read it. Both are timed, each in a new page.
+ */
+async function warmStart(browser: Browser, url: string, selector: string): Promise<{ second: number; later: number; networkScripts: number }> {
   const context = await newContext(browser, { serviceWorkers: 'allow' })
   const first = await context.newPage()
   await first.goto(url)
@@ -144,18 +148,26 @@ async function warmStart(browser: Browser, url: string, selector: string): Promi
   })
   await first.waitForFunction((key) => localStorage.getItem(key) !== null, KEPT_HOME_ITEM, { timeout: 30_000 })
   await first.close()
-  const page = await context.newPage()
   let networkScripts = 0
-  page.on('response', (r) => {
-    if (r.request().resourceType() === 'script' && !r.fromServiceWorker()) networkScripts++
-  })
-  await throttle(page)
-  await markPainted(page, selector)
-  const painted = paintedAt(page)
-  await page.goto(url)
-  const ms = await painted
+  const visit = async (): Promise<number> => {
+    const page = await context.newPage()
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script' && !r.fromServiceWorker()) networkScripts++
+    })
+    await throttle(page)
+    await markPainted(page, selector)
+    const painted = paintedAt(page)
+    await page.goto(url)
+    const ms = await painted
+    // let the code cache be written before the next visit
+    await page.waitForTimeout(500)
+    await page.close()
+    return ms
+  }
+  const second = await visit()
+  const later = await visit()
   await context.close()
-  return { ms, networkScripts }
+  return { second, later, networkScripts }
 }
 
 /**
@@ -496,6 +508,7 @@ async function main(): Promise<void> {
     const homeStart: number[] = []
     const keptStart: number[] = []
     const warm: number[] = []
+    const warmLater: number[] = []
     const emptyStart: number[] = []
     let warmNetworkScripts = 0
     for (let i = 0; i < RUNS; i++) {
@@ -503,7 +516,8 @@ async function main(): Promise<void> {
       homeStart.push(await coldStart(browser, server.url, TREE))
       keptStart.push(await coldStart(browser, server.url, TREE, { kept }))
       const w = await warmStart(browser, server.url, TREE)
-      warm.push(w.ms)
+      warm.push(w.second)
+      warmLater.push(w.later)
       warmNetworkScripts = Math.max(warmNetworkScripts, w.networkScripts)
     }
     const practice = await practiceMeasures(browser, server)
@@ -518,7 +532,8 @@ async function main(): Promise<void> {
     const rows = [
       { measure: 'first start, nothing kept: home chapter tree painted (ms)', app: median(homeStart), ref: emptyMs, refName: 'empty Ionic page', target: '≤ 1.3× empty' },
       { measure: 'start with the kept home view: home chapter tree painted (ms)', app: median(keptStart), ref: emptyMs, refName: 'empty Ionic page', target: '≤ 1.3× empty' },
-      { measure: `warm start, service worker: home chapter tree painted (ms); scripts over the network: ${warmNetworkScripts}`, app: median(warm), ref: emptyMs, refName: 'empty Ionic page (cold)', target: '≤ 1.3× empty; 0 scripts' },
+      { measure: `warm start, second visit (service worker; scripts over the network: ${warmNetworkScripts}): home chapter tree painted (ms)`, app: median(warm), ref: emptyMs, refName: 'empty Ionic page (cold)', target: '≤ 1.3× empty; 0 scripts' },
+      { measure: 'warm start, later visits (code cache written): home chapter tree painted (ms)', app: median(warmLater), ref: emptyMs, refName: 'empty Ionic page (cold)', target: '≤ 1.3× empty' },
       { measure: 'option tap to next question painted (ms)', app: tapMs, ref: median(ceiling.tap), refName: 'empty Ionic page', target: '< 50 ms' },
       { measure: 'exam: option tap to next question painted, report round trip included (ms)', app: median(exam.tap), ref: median(ceiling.tap), refName: 'empty Ionic page', target: '< 50 ms' },
       { measure: 'exam: report reply to next question painted (ms)', app: median(exam.replyToPaint), ref: NaN, refName: '', target: '—' },
@@ -544,7 +559,7 @@ async function main(): Promise<void> {
     writeFileSync(
       file,
       JSON.stringify(
-        { date: new Date().toISOString(), throttle: THROTTLE, runs: RUNS, homeStart, keptStart, warm, warmNetworkScripts, emptyStart, practice, exam, ceiling, homeJsBytes: homeJs, allJsBytes: allJs, heap, rows },
+        { date: new Date().toISOString(), throttle: THROTTLE, runs: RUNS, homeStart, keptStart, warm, warmLater, warmNetworkScripts, emptyStart, practice, exam, ceiling, homeJsBytes: homeJs, allJsBytes: allJs, heap, rows },
         null,
         2,
       ),
