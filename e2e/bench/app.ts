@@ -445,14 +445,31 @@ async function longPractice(browser: Browser): Promise<HeapFigures> {
       position = at
       if (at >= total || at > LONG_PRACTICE) break
       const q = questions[at - 1]
-      const right = q && (q.questionType === 1 || q.questionType === 4) ? (q.optionInfoList ?? []).findIndex((o) => o.name === q.answers) : -1
-      if (right >= 0) {
-        await page.locator('[data-testid="option"]').nth(right).click()
+      const options = q?.optionInfoList ?? []
+      const rightOnes = String(q?.answers ?? '')
+        .split(',')
+        .map((name) => options.findIndex((o) => o.name === name))
+      const changed = `(${POSITION})() !== ${JSON.stringify(before)}`
+      const option = (i: number) => page.locator('[data-testid="option"]').nth(i)
+      if (q && (q.questionType === 1 || q.questionType === 4) && rightOnes.length === 1 && rightOnes[0] >= 0) {
+        await option(rightOnes[0]).click()
+        answered++
+      } else if (q && (q.questionType === 2 || q.questionType === 3) && rightOnes.length > 0 && rightOnes.every((i) => i >= 0)) {
+        for (const i of rightOnes) await option(i).click()
+        await page.locator('.practice__confirm-button').click()
         answered++
       } else {
         await swipeLeft(page)
       }
-      await page.waitForFunction(`(${POSITION})() !== ${JSON.stringify(before)}`, undefined, { timeout: 30_000 })
+      // a right answer moves on by itself; anything that stays (free text) is swiped past
+      const moved = await page.waitForFunction(changed, undefined, { timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      )
+      if (!moved) {
+        await swipeLeft(page)
+        await page.waitForFunction(changed, undefined, { timeout: 30_000 })
+      }
       position = at + 1
     }
     const afterLong = await heapMB()
