@@ -43,25 +43,23 @@ const serviceWorker = (mode: string) =>
   })
 
 /** The chunks the first screen needs beyond the entry: the page's chunk and what it imports. */
-function firstScreenChunks(bundle: Rolldown.OutputBundle, page: RegExp): { scripts: string[]; styles: string[] } {
+function firstScreenChunks(bundle: Rolldown.OutputBundle, page: RegExp): { scripts: string[] } {
   const found = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId !== null && page.test(c.facadeModuleId))
   const scripts = new Set<string>()
-  const styles = new Set<string>()
   const visit = (name: string) => {
     const chunk = bundle[name]
     if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(name)) return
     scripts.add(name)
-    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
     chunk.imports.forEach(visit)
   }
   if (found) visit(found.fileName)
-  return { scripts: [...scripts], styles: [...styles] }
+  return { scripts: [...scripts] }
 }
 
 /**
  * The first screen of every start is the home page, which is, like every page, a chunk of its own:
  * the router would ask for it only once the start-up chunk has run. Announcing it (with the chunks it
- * imports and its styles) in index.html lets the browser fetch it beside the start-up chunk.
+ * imports) in index.html lets the browser fetch them beside the start-up chunk.
  *
  * Nearly every function of these chunks runs before the first frame. Chromium's compile hint on a
  * file's first line lets it compile them while the file streams in, instead of one by one on the
@@ -77,11 +75,13 @@ function firstScreen(page: RegExp): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return []
-        const { scripts, styles } = firstScreenChunks(ctx.bundle, page)
-        return [
-          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-        ]
+        // the styles are left to the chunk's loader: applied any earlier, they change what the page
+        // draws in its first frames
+        return firstScreenChunks(ctx.bundle, page).scripts.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }))
       },
     },
     generateBundle: {
