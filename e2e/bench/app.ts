@@ -228,7 +228,7 @@ async function firstChapter(server: RunningServer): Promise<DemoChapter> {
 }
 
 /** The practice screen's visible position, "N/M" in its bottom bar. */
-const POSITION = `() => { const el = document.querySelector('[aria-label="答题卡"]'); return el ? el.textContent.trim() : '' }`
+const POSITION = `() => { const el = document.querySelector('button[aria-label^="答题卡 "]'); return el ? el.textContent.trim() : '' }`
 
 interface ListedQuestion {
   questionType: number
@@ -307,7 +307,7 @@ async function examMeasures(browser: Browser, server: RunningServer): Promise<{ 
     localStorage.setItem('CapacitorStorage.slidingGuide', '1')
     localStorage.setItem('CapacitorStorage.answerJump', 'true')
   }, token)
-  const position = `() => { const el = document.querySelector('.exam__bar [aria-label="答题卡"]'); return el ? el.textContent.trim() : '' }`
+  const position = `() => { const el = document.querySelector('.exam__bar button[aria-label^="答题卡 "]'); return el ? el.textContent.trim() : '' }`
   for (const paper of papers.list) {
     if (tap.length >= RUNS) break
     const exam = await api<{ examId: string }>('/ums/umsExamRecord/createExam', token, { answerMode: '1', chapterOrPaperId: paper.paperId, subjectId, examType: '2' })
