@@ -124,7 +124,8 @@ const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff
 
 /** Text that one of the databases cannot keep as written: NUL, or half of a surrogate pair. */
 export function isUnstorable(text: string): boolean {
-  return UNSTORABLE.test(text)
+  // the well-formed check is native and fast; the expression runs only for the rare text that has either
+  return (text.includes('\u0000') || !(text as string & { isWellFormed(): boolean }).isWellFormed()) && UNSTORABLE.test(text)
 }
 
 export const UNSTORABLE_MESSAGE = '含有无法保存的字符（NUL 或不成对的代理项）'

@@ -49,7 +49,48 @@ function getPurifier(): DOMPurify {
     data.attrValue = pictureAddress(data.attrValue.trim(), current.ctx, current.result)
   })
   purifier = applyRichTextPolicy(instance)
+  // the config is parsed once here rather than on every call
+  purifier.setConfig(SANITIZE_CONFIG)
   return purifier
+}
+
+/** Kept tags that carry no attributes of their own here and that the policy's hooks do not touch. */
+const INLINE_TAGS = new Set(['span', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'del', 'ins', 'mark', 'small', 'big', 'sub', 'sup', 'code', 'q', 'abbr'])
+
+/**
+ * Whether the sanitiser would give back `markup` exactly as it stands: paragraphs and inline
+ * formatting tags without attributes, written in lower case, properly nested and closed, `<br>`,
+ * and text with nothing the serialiser escapes or the parser rewrites. Most cells of a bank are
+ * like that; they skip building a document. Anything else goes through the sanitiser.
+ */
+export function isCleanMarkup(markup: string): boolean {
+  const open: string[] = []
+  let i = 0
+  const n = markup.length
+  while (i < n) {
+    const c = markup.charCodeAt(i)
+    if (c === 0x3c) {
+      const end = markup.indexOf('>', i + 1)
+      if (end < 0) return false
+      const closing = markup.charCodeAt(i + 1) === 0x2f
+      const name = markup.slice(closing ? i + 2 : i + 1, end)
+      if (closing) {
+        if (open.pop() !== name) return false
+      } else if (name === 'br') {
+        // a void element: nothing to close
+      } else if (name === 'p') {
+        if (open.length) return false // paragraphs only at the top, never nested
+        open.push(name)
+      } else if (INLINE_TAGS.has(name)) open.push(name)
+      else return false
+      i = end + 1
+      continue
+    }
+    // characters the serialiser escapes (& > nbsp), the parser normalises (CR) or drops (NUL)
+    if (c === 0x26 || c === 0x3e || c === 0xa0 || c === 0x0d || c === 0) return false
+    i++
+  }
+  return open.length === 0
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' }
@@ -98,19 +139,29 @@ function readPicture(source: string): { name: string } | { fault: string } {
   return { name: `${crypto.createHash('sha256').update(buf).digest('hex').slice(0, 32)}.${ext}` }
 }
 
+/** Markup through the sanitiser, whatever it holds. */
+export function sanitizeMarkup(markup: string, ctx: PictureContext): TextResult {
+  const result: TextResult = { html: '', faults: [], warnings: [], pictures: [] }
+  current = { ctx, result }
+  try {
+    result.html = getPurifier().sanitize(markup).trim()
+  } finally {
+    current = null
+  }
+  return result
+}
+
 /** The stored form of a stem, option or explanation cell. */
 export function toStoredText(text: string, ctx: PictureContext, options: { paragraph: boolean }): TextResult {
   const result: TextResult = { html: '', faults: [], warnings: [], pictures: [] }
   const trimmed = text.trim()
   if (trimmed === '') return result
   if (trimmed.startsWith('<')) {
-    current = { ctx, result }
-    try {
-      result.html = getPurifier().sanitize(trimmed, SANITIZE_CONFIG).trim()
-    } finally {
-      current = null
+    if (isCleanMarkup(trimmed)) {
+      result.html = trimmed
+      return result
     }
-    return result
+    return sanitizeMarkup(trimmed, ctx)
   }
   const escaped = escapeText(trimmed).replace(/\r\n?|\n/g, '<br>')
   result.html = options.paragraph ? `<p>${escaped}</p>` : escaped
