@@ -20,6 +20,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+/** BENCH_ONLY=starts,practice,exam,ceiling,size,heap runs only those groups (all by default). */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== '')
+const runs = (group: string): boolean => ONLY.length === 0 || ONLY.includes(group)
 const THROTTLE = 4
 const VIEWPORT = { width: 390, height: 844 }
 
@@ -227,6 +230,14 @@ async function firstChapter(server: RunningServer): Promise<DemoChapter> {
   return { subjectId, chapterId }
 }
 
+/** Every chapter of that subject that a practice opens on, the first one's first. */
+async function practiceChapters(server: RunningServer): Promise<DemoChapter[]> {
+  const { subjectId, chapterId } = await firstChapter(server)
+  const chapters = (await (await fetch(`${server.url}/pms/pmsChapterInfo/chapterTreeList?subjectId=${subjectId}`)).json()) as { data: { chapterId: string; children?: { chapterId: string }[] }[] }
+  const ids = chapters.data.flatMap((c) => (c.children?.length ? c.children.map((k) => String(k.chapterId)) : [String(c.chapterId)]))
+  return [chapterId, ...ids.filter((id) => id !== chapterId)].map((id) => ({ subjectId, chapterId: id }))
+}
+
 /** The practice screen's visible position, "N/M" in its bottom bar. */
 const POSITION = `() => { const el = document.querySelector('button[aria-label^="答题卡 "]'); return el ? el.textContent.trim() : '' }`
 
@@ -237,12 +248,11 @@ interface ListedQuestion {
 }
 
 async function practiceMeasures(browser: Browser, server: RunningServer): Promise<{ tap: number[]; swipe: number[] }> {
-  const { subjectId, chapterId } = await firstChapter(server)
   const tap: number[] = []
   const swipe: number[] = []
   const page = await throttledPage(browser)
   // the questions as the app received them, to tap the right option (a right answer advances)
-  const questions: ListedQuestion[] = []
+  let questions: ListedQuestion[] = []
   page.on('response', async (r) => {
     if (!r.url().includes('/pms/pmsQuestionInfo/list')) return
     const body = (await r.json().catch(() => null)) as { data?: { list?: ListedQuestion[] } } | null
@@ -253,21 +263,27 @@ async function practiceMeasures(browser: Browser, server: RunningServer): Promis
     localStorage.setItem('CapacitorStorage.slidingGuide', '1')
     localStorage.setItem('CapacitorStorage.answerJump', 'true')
   })
-  const url = `${server.url}/pages/testanswer/index?subjectId=${subjectId}&chapterId=${chapterId}&examId=&questionType=0&difficulty=0&answerStatus=0&chapterOrPaperId=${chapterId}`
-  await page.goto(url)
-  await page.waitForFunction(`(${POSITION})().length > 0`, undefined, { timeout: 60_000 })
-  for (let guard = 0; guard < 200 && (tap.length < RUNS || swipe.length < RUNS); guard++) {
-    const before = (await page.evaluate(`(${POSITION})()`)) as string
-    const [position, total] = before.split('/').map(Number)
-    if (position >= total) break
-    const q = questions[position - 1]
-    const changed = `() => (${POSITION})() !== ${JSON.stringify(before)}`
-    const right = q && (q.questionType === 1 || q.questionType === 4) ? (q.optionInfoList ?? []).findIndex((o) => o.name === q.answers) : -1
-    if (tap.length < RUNS && right >= 0) {
-      const option = page.locator('[data-testid="option"]').nth(right)
-      tap.push(await inputToPaint(page, 'pointerup', () => option.click(), changed))
-    } else {
-      swipe.push(await inputToPaint(page, 'touchend', () => swipeLeft(page), changed))
+  // one chapter holds few questions that one tap answers: the next chapters give the rest of the runs
+  for (const { subjectId, chapterId } of await practiceChapters(server)) {
+    if (tap.length >= RUNS && swipe.length >= RUNS) break
+    questions = []
+    const url = `${server.url}/pages/testanswer/index?subjectId=${subjectId}&chapterId=${chapterId}&examId=&questionType=0&difficulty=0&answerStatus=0&chapterOrPaperId=${chapterId}`
+    await page.goto(url)
+    const opened = await page.waitForFunction(`(${POSITION})().length > 0`, undefined, { timeout: 60_000 }).then(() => true, () => false)
+    if (!opened) continue
+    for (let guard = 0; guard < 200 && (tap.length < RUNS || swipe.length < RUNS); guard++) {
+      const before = (await page.evaluate(`(${POSITION})()`)) as string
+      const [position, total] = before.split('/').map(Number)
+      if (position >= total) break
+      const q = questions[position - 1]
+      const changed = `() => (${POSITION})() !== ${JSON.stringify(before)}`
+      const right = q && (q.questionType === 1 || q.questionType === 4) ? (q.optionInfoList ?? []).findIndex((o) => o.name === q.answers) : -1
+      if (tap.length < RUNS && right >= 0) {
+        const option = page.locator('[data-testid="option"]').nth(right)
+        tap.push(await inputToPaint(page, 'pointerup', () => option.click(), changed))
+      } else {
+        swipe.push(await inputToPaint(page, 'touchend', () => swipeLeft(page), changed))
+      }
     }
   }
   await page.context().close()
@@ -521,14 +537,14 @@ async function main(): Promise<void> {
   })
   try {
     const TREE = '.simpl-tree, [data-testid="chapter-tree"]'
-    const kept = await keptHomeView(browser, server.url)
+    const kept = runs('starts') ? await keptHomeView(browser, server.url) : ''
     const homeStart: number[] = []
     const keptStart: number[] = []
     const warm: number[] = []
     const warmLater: number[] = []
     const emptyStart: number[] = []
     let warmNetworkScripts = 0
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; runs('starts') && i < RUNS; i++) {
       emptyStart.push(await coldStart(browser, empty.url, '#ready'))
       homeStart.push(await coldStart(browser, server.url, TREE))
       keptStart.push(await coldStart(browser, server.url, TREE, { kept }))
@@ -537,12 +553,12 @@ async function main(): Promise<void> {
       warmLater.push(w.later)
       warmNetworkScripts = Math.max(warmNetworkScripts, w.networkScripts)
     }
-    const practice = await practiceMeasures(browser, server)
-    const exam = await examMeasures(browser, server)
-    const ceiling = await emptyMeasures(browser, empty.url)
-    const homeJs = await homeJavaScript(browser, server)
-    const allJs = allJavaScript()
-    const heap = await longPractice(browser)
+    const practice = runs('practice') ? await practiceMeasures(browser, server) : { tap: [], swipe: [] }
+    const exam = runs('exam') ? await examMeasures(browser, server) : { tap: [], replyToPaint: [] }
+    const ceiling = runs('ceiling') ? await emptyMeasures(browser, empty.url) : { tap: [], swipe: [] }
+    const homeJs = runs('size') ? await homeJavaScript(browser, server) : NaN
+    const allJs = runs('size') ? allJavaScript() : NaN
+    const heap = runs('heap') ? await longPractice(browser) : { afterEarlyMB: NaN, afterLongMB: NaN, growthMB: NaN, reached: LONG_PRACTICE, answered: 0 }
 
     const emptyMs = median(emptyStart)
     const tapMs = median(practice.tap)
