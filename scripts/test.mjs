@@ -12,6 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const out = mkdtempSync(join(tmpdir(), 'vt-test-'))
 const totals = { passed: 0, failed: 0 }
 const failedSuites = []
+const failedTests = [] // named again at the very end, where a truncated log still shows them
 
 function run(name, cmd, args, env = {}) {
   console.log(`\n=== ${name} ===`)
@@ -22,6 +23,10 @@ function run(name, cmd, args, env = {}) {
 function vitestCounts(file) {
   if (!existsSync(file)) return null
   const j = JSON.parse(readFileSync(file, 'utf8'))
+  for (const f of j.testResults ?? []) {
+    if (f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')) failedTests.push(`${f.name}: ${(f.message ?? '').split('\n')[0]}`)
+    for (const a of f.assertionResults ?? []) if (a.status === 'failed') failedTests.push(`${f.name} › ${a.fullName}: ${(a.failureMessages?.[0] ?? '').split('\n')[0]}`)
+  }
   return { passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0) }
 }
 
@@ -32,7 +37,10 @@ function suite(name, status, counts) {
   }
   if (status !== 0 || !counts) {
     failedSuites.push(name)
-    if (!counts || counts.failed === 0) totals.failed += 1 // a suite that could not run counts as a failure
+    if (!counts || counts.failed === 0) {
+      totals.failed += 1 // a suite that could not run counts as a failure
+      failedTests.push(`${name}: exit status ${status} without a failed test (an error outside the tests, such as Vitest's "Unhandled Errors"; see that suite's output)`)
+    }
   }
 }
 
@@ -78,11 +86,23 @@ if (existsSync(pgScript) && (hasPg || process.env.CI)) {
     if (existsSync(file)) {
       const s = JSON.parse(readFileSync(file, 'utf8')).stats ?? {}
       counts = { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: s.unexpected ?? 0 }
+      collectPlaywrightFailures(JSON.parse(readFileSync(file, 'utf8')).suites ?? [])
     }
   }
   suite('browser', status, counts)
 }
 
+function collectPlaywrightFailures(suites, path = []) {
+  for (const s of suites) {
+    for (const spec of s.specs ?? []) {
+      const bad = (spec.tests ?? []).some((t) => t.status === 'unexpected')
+      if (bad) failedTests.push(`${spec.file}:${spec.line} › ${[...path, s.title, spec.title].filter(Boolean).join(' › ')}`)
+    }
+    collectPlaywrightFailures(s.suites ?? [], [...path, s.title])
+  }
+}
+
+if (failedTests.length) console.log(`\nfailed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`)
 if (failedSuites.length) console.log(`\nfailing: ${failedSuites.join(', ')}`)
 console.log(`${totals.passed} passed, ${totals.failed} failed`)
 process.exit(failedSuites.length ? 1 : 0)

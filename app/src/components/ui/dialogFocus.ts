@@ -1,7 +1,7 @@
 // Keyboard focus for a sheet or dialog: it moves in when the dialog opens, stays inside while it
 // is open (Tab and Shift+Tab wrap around), Escape asks to close it, and when it closes the focus
 // goes back to the control that opened it.
-import { nextTick, watch, type Ref } from 'vue'
+import { getCurrentScope, nextTick, onScopeDispose, watch, type Ref } from 'vue'
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
@@ -11,6 +11,13 @@ function focusables(panel: HTMLElement): HTMLElement[] {
 
 export function useDialogFocus(open: () => boolean, panel: Ref<HTMLElement | null>, onEscape: () => void) {
   let opener: HTMLElement | null = null
+  let retry: ReturnType<typeof setTimeout> | undefined
+  const stopRetrying = () => {
+    clearTimeout(retry)
+    retry = undefined
+  }
+  // a dialog that goes away while it is still trying to take the focus stops trying
+  if (getCurrentScope()) onScopeDispose(stopRetrying)
 
   watch(
     open,
@@ -23,13 +30,16 @@ export function useDialogFocus(open: () => boolean, panel: Ref<HTMLElement | nul
         // until the page's transition has shown it
         let tries = 0
         const focusIn = () => {
+          retry = undefined
           const el = panel.value
-          if (!el || !open() || el.contains(document.activeElement)) return
+          if (!el || !el.isConnected || !open() || el.contains(document.activeElement)) return
           ;(focusables(el)[0] ?? el).focus({ preventScroll: true })
-          if (!el.contains(document.activeElement) && ++tries < 30) setTimeout(focusIn, 50)
+          if (!el.contains(document.activeElement) && ++tries < 30) retry = setTimeout(focusIn, 50)
         }
+        stopRetrying()
         void nextTick(focusIn)
       } else {
+        stopRetrying()
         const back = opener
         const closing = panel.value
         opener = null
