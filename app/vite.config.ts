@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import { visualizer } from 'rollup-plugin-visualizer'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { buildSprite, FIRST_SCREEN_ICONS } from './src/app/iconSprite.ts'
 import { policyPlugin } from './tooling/policy-plugin.ts'
 import { viewportPlugin } from './tooling/viewport.ts'
 
@@ -96,8 +99,38 @@ function firstScreen(page: RegExp): Plugin {
   }
 }
 
+/**
+ * The first screen's icons as one SVG file (src/app/iconSprite.ts), named after its content under
+ * /assets/ like every build file, announced in index.html so that the browser has it, and the one
+ * document it makes, before the page asks for it. The dev server serves it under the same path.
+ */
+function firstScreenIcons(): Plugin {
+  const source = buildSprite(
+    Object.fromEntries(Object.entries(FIRST_SCREEN_ICONS).map(([name, file]) => [name, readFileSync(fileURLToPath(new URL(`./src/assets/${file}`, import.meta.url)), 'utf8')])),
+  )
+  const fileName = `assets/first-screen-icons-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.svg`
+  let base = '/'
+  return {
+    name: 'vantorel-first-screen-icons',
+    config(config) {
+      base = config.base ?? '/'
+      return { define: { 'import.meta.env.FIRST_SCREEN_ICONS': JSON.stringify(`${base}${fileName}`) } }
+    },
+    configureServer(server) {
+      server.middlewares.use(`${base}${fileName}`, (_req, res) => {
+        res.setHeader('content-type', 'image/svg+xml')
+        res.end(source)
+      })
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source })
+    },
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', as: 'image', type: 'image/svg+xml', href: `${base}${fileName}` }, injectTo: 'head' }],
+  }
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), serviceWorker(mode), firstScreen(/[\\/]pages[\\/]home[\\/]index\.vue$/), ...mapPlugins],
+  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), serviceWorker(mode), firstScreen(/[\\/]pages[\\/]home[\\/]index\.vue$/), firstScreenIcons(), ...mapPlugins],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

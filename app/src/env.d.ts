@@ -5,3 +5,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+interface ImportMetaEnv {
+  /** The path of the first screen's icon sprite (set by the build, see app/iconSprite.ts). */
+  readonly FIRST_SCREEN_ICONS: string
+}
