@@ -129,8 +129,11 @@ function firstScreenIcons(): Plugin {
   }
 }
 
+/** Ionic elements used as elements of their own, not through @ionic/vue's wrappers (see PullRefresh.vue). */
+const DIRECT_ELEMENTS = new Set(['ion-refresher', 'ion-refresher-content'])
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), serviceWorker(mode), firstScreen(/[\\/]pages[\\/]home[\\/]index\.vue$/), firstScreenIcons(), ...mapPlugins],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => DIRECT_ELEMENTS.has(tag) } } }), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), serviceWorker(mode), firstScreen(/[\\/]pages[\\/]home[\\/]index\.vue$/), firstScreenIcons(), ...mapPlugins],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
