@@ -52,9 +52,25 @@ useBackButton(TOP_LEVEL_BACK_PRIORITY, topLevelBack(platform, () => router.curre
 
 void router.isReady().then(() => {
   app.mount('#app')
-  afterFirstPaint(preloadOverlays)
+  afterFirstPaint(() => {
+    preloadOverlays()
+    showTabIcon()
+  })
   registerServiceWorker()
 })
+
+/**
+ * The browser tab's icon, announced once the first screen is up: a browser fetches it as the page
+ * finishes loading and draws the SVG (a document of its own) on the page's thread, in the middle of
+ * the start. Phones show no such icon.
+ */
+function showTabIcon(): void {
+  const link = document.createElement('link')
+  link.rel = 'icon'
+  link.type = 'image/svg+xml'
+  link.href = `${import.meta.env.BASE_URL}favicon.svg`
+  document.head.append(link)
+}
 
 /** Runs once the browser has painted the mounted app and has a moment to spare. */
 function afterFirstPaint(task: () => void): void {
