@@ -129,6 +129,9 @@ function firstScreenIcons(): Plugin {
   }
 }
 
+/** Pictures of the first screen that are inlined in its script whatever their size. */
+const FIRST_SCREEN_PICTURES = ['/src/assets/home/init_icon.png']
+
 /** Ionic elements used as elements of their own, not through @ionic/vue's wrappers (see PullRefresh.vue). */
 const DIRECT_ELEMENTS = new Set(['ion-refresher', 'ion-refresher-content'])
 
@@ -138,6 +141,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    // The folded chapter's icon, on the first screen, is a file just over the inlining limit: as a
+    // file it was drawn a frame after the rest of the tree (loaded once the tree was laid out).
+    assetsInlineLimit: (file: string) => (FIRST_SCREEN_PICTURES.some((p) => file.endsWith(p)) ? true : undefined),
     rolldownOptions: {
       // Ionic's component modules only define their element when asked to; without this every
       // component of the library lands in the start-up chunk.
