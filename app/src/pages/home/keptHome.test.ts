@@ -116,6 +116,35 @@ describe('the kept home view', () => {
   })
 
   it.each([
+    { reply: 'the kept tree itself', tree: () => [chapterNode('c1', 15), chapterNode('c2', 25)], same: true },
+    { reply: 'another tree', tree: () => [chapterNode('c1', 15), chapterNode('c2', 26)], same: false },
+  ])('a chapter-tree reply bringing $reply leaves the kept one in place only when equal, and the view is kept anew', async ({ tree, same }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    const p = phone({ token: TEST_TOKEN, kept: await keptView() })
+    await settle()
+    const onScreen = p.page.state.chapterTreeList
+    p.gates.getChapterTreeList.resolve(refusal(404))
+    p.gates.getUserInfo.resolve(envelope(member()))
+    await settle()
+    p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+    p.gates.getUserSubjectRecord.resolve(envelope(accountData()))
+    await p.restored
+    await settle()
+    p.gates.getExamStats.resolve(envelope({ answerCount: 12, stats: { '101': { answerCount: 12, process: '30.0%' } } }))
+    await settle()
+    p.gates.getListExams.resolve(envelope([examRecord({ examId: 'e-old', chapterOrPaperId: 'c1', examDetailRecordList: [answerRecord('q1', 1)] })]))
+    p.gates.getChapterTreeList.resolve(envelope(tree()))
+    await settle()
+    expect(p.page.state.chapterTreeList === onScreen).toBe(same)
+    expect(p.page.state.chapterTreeList).toEqual(tree())
+    expect(p.page.state.questionCount).toBe(same ? 40 : 41)
+    p.platform.storageData.delete('keptHomeView')
+    await vi.advanceTimersByTimeAsync(KEEP_VIEW_DELAY_MS)
+    await settle()
+    expect(p.platform.storageData.get('keptHomeView')).toMatchObject({ chapterTreeList: tree(), questionCount: same ? 40 : 41 })
+  })
+
+  it.each([
     { outcome: 'a refused token', reply: httpReply(401, refusal(401, '未登录')) },
     { outcome: 'no network', reply: transportError('request:fail offline') },
   ])('with $outcome the signed-in figures leave the screen at the member reply and are removed', async ({ reply }) => {

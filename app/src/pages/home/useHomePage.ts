@@ -6,7 +6,7 @@
 // start (store.keptHome, model/keptHome.ts); its chapter tree and figures stay as seeds until the
 // fresh replies replace them one by one, and are dropped when the outcome does not match them.
 // The page keeps its own view again whenever fresh figures arrive.
-import { computed, reactive, watch } from 'vue'
+import { computed, reactive, toRaw, watch } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { routeWith } from '@/app/navigation'
 import { writeLocalUserSubjectRecord, writeUserLoginInfo } from '@/model/records'
@@ -17,6 +17,11 @@ import { markedSubjects, selectedSubjectAlias, selectedSubjectId, withExamReplac
 import type { ExamRecord } from '@/model/question'
 import { tokenStillHeld } from '@/model/session'
 import { sameId, type ChapterNode, type SubjectId, type SubjectNode, type SubjectStat } from '@/model/types'
+
+/** Two chapter trees with the same content. */
+function sameTree(a: readonly ChapterNode[], b: readonly ChapterNode[]): boolean {
+  return JSON.stringify(a) === JSON.stringify(toRaw(b))
+}
 
 export const LOGIN_ROUTE = '/pages/login/index'
 export const SUBJECT_ROUTE = '/pages/subject/index'
@@ -140,7 +145,9 @@ export function useHomePage({ platform, store, request }: PageDeps) {
       if (!stillSelected(subjectId)) return dropped('chapter tree', subjectId)
       if (noSubject(subjectId) && seeded.tree) return
       const list = Array.isArray(r.value) ? r.value : []
-      state.chapterTreeList = list
+      // a reply that brings the very tree kept from the last start leaves the one on screen in place:
+      // drawing it anew would change nothing but cost a frame's work in the middle of the start
+      if (!(seeded.tree && sameTree(list, state.chapterTreeList))) state.chapterTreeList = list
       state.questionCount = totalQuestionCount(list)
       seeded.tree = false
     })
@@ -246,7 +253,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     })
   }
 
-  watch([() => state.chapterTreeList, () => state.statInfo, treeHistory, learnedCount, completionText, liveSubjectId, () => liveExam.value.alias, () => store.hasLogin, kept], () => {
+  watch([() => state.chapterTreeList, () => seeded.tree, () => state.statInfo, treeHistory, learnedCount, completionText, liveSubjectId, () => liveExam.value.alias, () => store.hasLogin, kept], () => {
     clearTimeout(keepTimer)
     keepTimer = setTimeout(keepView, KEEP_VIEW_DELAY_MS)
   })
