@@ -208,7 +208,7 @@ export function createApplication({ platform, store, request }: LaunchDeps): App
     if (!view) return
     const matches = store.hasLogin === view.signedIn && String(store.currentSubjectObject.subjectId ?? '') !== ''
     if (!matches) void removeKeptHome(platform)
-    store.endKeptHome()
+    store.endKeptHome(matches)
   }
 
   async function restore(): Promise<void> {

@@ -48,6 +48,7 @@ describe('store', () => {
       userToken: null,
       networkStatus: 'wifi',
       keptHome: null,
+      keptSeeds: null,
     })
   })
 

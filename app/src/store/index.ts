@@ -57,6 +57,12 @@ export interface MainState {
   networkStatus: string
   /** The home page as the phone last showed it, shown from launch until the restore has an outcome. */
   keptHome: KeptHome | null
+  /**
+   * The kept view after a restore outcome that matched it (same sign-in, an exam set): a home page
+   * that mounts only after that outcome starts from its chapter tree and figures, as one mounted
+   * before it keeps them, until its own replies arrive. Taken once; gone with the sign-in.
+   */
+  keptSeeds: KeptHome | null
 }
 
 export function initialState(): MainState {
@@ -72,6 +78,7 @@ export function initialState(): MainState {
     userToken: null,
     networkStatus: 'wifi',
     keptHome: null,
+    keptSeeds: null,
   }
 }
 
@@ -94,13 +101,22 @@ export const useStore = defineStore('main', {
       this.networkStatus = type
     },
     setUserToken(token: string | null) {
+      if (token !== this.userToken) this.keptSeeds = null
       this.userToken = token
     },
     showKeptHome(view: KeptHome) {
       this.keptHome = view
     },
-    endKeptHome() {
+    /** The restore has its outcome; `matched`: it is the kept view's, whose seeds stay for the home page. */
+    endKeptHome(matched = false) {
+      this.keptSeeds = matched ? this.keptHome : null
       this.keptHome = null
+    },
+    /** The seeds of the kept view, once. */
+    takeKeptSeeds(): KeptHome | null {
+      const seeds = this.keptSeeds
+      this.keptSeeds = null
+      return seeds
     },
     tryLogin() {
       this.hasTryLogin = true
@@ -120,6 +136,7 @@ export const useStore = defineStore('main', {
       this.userDo = emptyUserRecord()
       this.userToken = null
       this.keptHome = null
+      this.keptSeeds = null
       const platform = this.$platform
       if (!platform) throw new Error('store platform not installed (storePlatform)')
       platform.storage.remove(STORAGE_KEYS.userLoginInfo).catch(() => false)

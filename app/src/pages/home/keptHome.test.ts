@@ -59,17 +59,23 @@ interface Gates {
 }
 
 /** A phone with a stored token (or none) and a kept view; every reply waits for the test. */
-function phone({ token, kept }: { token: string | null; kept?: KeptHome }) {
+function phone({ token, kept, page: mountPage = true }: { token: string | null; kept?: KeptHome; page?: boolean }) {
   const f = fakeDeps({ secureStorage: token ? { userTokenDo: token } : {}, storage: kept ? { keptHomeView: kept } : {} })
   const gates = Object.fromEntries(
     (['getUserInfo', 'getUserSubjectRecord', 'getSubjectTreeList', 'getChapterTreeList', 'getExamStats', 'getListExams'] as const).map((name) => [name, f.server.defer(name)]),
   ) as unknown as Gates
   const app = createApplication(f.deps)
   const restored = app.onShow()
-  scope = effectScope()
-  const page = scope.run(() => useHomePage(f.deps))!
-  page.onShow()
-  return { ...f, gates, app, page, restored }
+  /** The home page mounting now. */
+  const mount = () => {
+    scope?.stop()
+    scope = effectScope()
+    const page = scope.run(() => useHomePage(f.deps))!
+    page.onShow()
+    return page
+  }
+  const page = mountPage ? mount() : (undefined as unknown as ReturnType<typeof mount>)
+  return { ...f, gates, app, page, restored, mount }
 }
 
 type Page = ReturnType<typeof phone>['page']
@@ -113,6 +119,63 @@ describe('the kept home view', () => {
     p.gates.getListExams.resolve(envelope([examRecord({ examId: 'e-new', chapterOrPaperId: 'c1', examDetailRecordList: [answerRecord('q1', 1)] })]))
     await settle()
     expect(shown(p.page)).toEqual({ title: '一建', alias: '经济', learned: 13, total: 50, completion: '32.5%', chapters: ['c1', 'c2', 'c3'], examOfC1: 'e-new' })
+  })
+
+  it('a page mounted only after a matching outcome still starts from the kept tree and figures, once', async () => {
+    const p = phone({ token: TEST_TOKEN, kept: await keptView(), page: false })
+    await settle()
+    p.gates.getUserInfo.resolve(envelope(member()))
+    await settle()
+    p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+    p.gates.getUserSubjectRecord.resolve(envelope(accountData()))
+    await p.restored
+    await settle()
+    expect(p.store.keptHome).toBeNull()
+    const page = p.mount()
+    expect(shown(page)).toEqual(KEPT_ON_SCREEN)
+    expect(p.server.calls('getChapterTreeList').map((c) => c.params.subjectId)).toEqual(['101'])
+    p.gates.getChapterTreeList.resolve(envelope([chapterNode('c1', 20), chapterNode('c2', 20), chapterNode('c3', 10)]))
+    p.gates.getExamStats.resolve(envelope({ answerCount: 13, stats: { '101': { answerCount: 13, process: '32.5%' } } }))
+    p.gates.getListExams.resolve(envelope([examRecord({ examId: 'e-new', chapterOrPaperId: 'c1', examDetailRecordList: [answerRecord('q1', 1)] })]))
+    await settle()
+    expect(shown(page)).toEqual({ title: '一建', alias: '经济', learned: 13, total: 50, completion: '32.5%', chapters: ['c1', 'c2', 'c3'], examOfC1: 'e-new' })
+    // the seeds were taken: a page mounted again starts from its own replies only
+    expect(p.store.keptSeeds).toBeNull()
+    expect(shown(p.mount())).toMatchObject({ total: 0, chapters: [], learned: 0 })
+  })
+
+  it.each([
+    { after: 'a refused token', end: (p: ReturnType<typeof phone>) => p.gates.getUserInfo.resolve(httpReply(401, refusal(401, '未登录'))) },
+    {
+      after: 'a sign-out',
+      end: async (p: ReturnType<typeof phone>) => {
+        p.gates.getUserInfo.resolve(envelope(member()))
+        await settle()
+        p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+        p.gates.getUserSubjectRecord.resolve(envelope(accountData()))
+        await p.restored
+        p.store.logout()
+      },
+    },
+    {
+      after: 'another sign-in',
+      end: async (p: ReturnType<typeof phone>) => {
+        p.gates.getUserInfo.resolve(envelope(member()))
+        await settle()
+        p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+        p.gates.getUserSubjectRecord.resolve(envelope(accountData()))
+        await p.restored
+        p.store.setUserToken('Bearer someone-else')
+      },
+    },
+  ])('a page mounted after $after shows none of the kept figures', async ({ end }) => {
+    const p = phone({ token: TEST_TOKEN, kept: await keptView(), page: false })
+    await settle()
+    await end(p)
+    await settle()
+    const page = p.mount()
+    expect(shown(page)).toMatchObject({ learned: 0, total: 0, chapters: [] })
+    expect(page.state.statInfo).toBeNull()
   })
 
   it.each([

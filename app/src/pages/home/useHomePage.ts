@@ -201,6 +201,11 @@ export function useHomePage({ platform, store, request }: PageDeps) {
   }
 
   if (kept.value) seedFrom(kept.value)
+  else {
+    // mounted only after the restore's outcome: the kept view it matched still seeds the page
+    const seeds = store.takeKeptSeeds()
+    if (seeds && store.hasLogin === seeds.signedIn && sameId(liveSubjectId.value, seeds.subjectId)) seedFrom(seeds)
+  }
   watch(kept, (view, before) => {
     if (view) return seedFrom(view)
     if (!before) return
