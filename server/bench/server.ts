@@ -3,7 +3,8 @@
 // beside an empty Fastify route with as many processes, measured in the same run. Prints the figures
 // with their targets and writes JSON to bench/results/.
 // Settings: BENCH_QUESTIONS (100000), BENCH_SECONDS (10), BENCH_CONNECTIONS (100), BENCH_WORKERS (4
-// load threads), BENCH_ONLY (answer, query, stats, info, import), BENCH_SERIES (sqlite, pg1, pg4).
+// load threads), BENCH_ONLY (answer, query, stats, info, import), BENCH_SERIES (sqlite, pg1, pg4),
+// BENCH_PROFILE (a folder: the server's processes write V8 CPU profiles there, node --cpu-prof).
 // The bank import line (bench/import.ts) imports BENCH_IMPORT_QUESTIONS (100000) questions from .xlsx into a fresh SQLite file.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -29,6 +30,7 @@ const ONLY = process.env.BENCH_ONLY?.split(',')
 const LOAD_THREADS = Number(process.env.BENCH_WORKERS ?? 4)
 const SERIES = (process.env.BENCH_SERIES ?? 'sqlite,pg1,pg4').split(',')
 const MEMORY_LIMIT_MB = 300
+const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : undefined
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'))
 const children: ChildProcess[] = []
@@ -166,7 +168,8 @@ async function runSeries(name: string, database: 'sqlite' | 'postgres', database
     PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, WORKERS: String(workers), SEED_DEMO: 'false', RATE_LIMIT_MAX: '0', LOG_LEVEL: 'warn',
     MEDIA_DIR: path.join(tmp, 'media'), APP_DIST: path.join(tmp, 'no-app'),
   }
-  const server = await start(['dist/server/src/main.js'], serverEnv)
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE_DIR, name.replace(/\W+/g, '-'))}`] : []
+  const server = await start([...profile, 'dist/server/src/main.js'], serverEnv)
   const ceilingServer = await start(['--import', 'tsx', 'bench/ceiling.ts'], { PORT: '0', WORKERS: String(workers) })
   const base = server.base
   console.log(`    server start-up: ${server.startMs} ms`)

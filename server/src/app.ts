@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifySchemaValidationError, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type preValidationHookHandler, type FastifyError, type FastifySchemaValidationError, type RouteOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import fastifyFormbody from '@fastify/formbody'
@@ -191,6 +191,48 @@ function unstorableText(value: unknown, name: string, depth = 0): string | undef
   return undefined
 }
 
+/** The whole-number fields of a route's query or body schema, and which of them are required. */
+interface NumberFields {
+  part: 'query' | 'body'
+  integers: Set<string>
+  required: Set<string>
+}
+
+function numberFieldsOf(schema: { querystring?: any; body?: any } | undefined): NumberFields[] {
+  const out: NumberFields[] = []
+  for (const [key, part] of [['querystring', 'query'], ['body', 'body']] as const) {
+    const props = schema?.[key]?.properties as Record<string, { type?: unknown }> | undefined
+    if (!props) continue
+    const integers = new Set(Object.keys(props).filter((k) => props[k]?.type === 'integer'))
+    if (integers.size > 0) out.push({ part, integers, required: new Set<string>(schema?.[key]?.required ?? []) })
+  }
+  return out
+}
+
+/**
+ * An empty text for an optional number means "not given", as the app sends it for unset filters,
+ * and is dropped; a number that is not finite is refused.
+ */
+function numberFieldRefusal(req: FastifyRequest, fields: NumberFields[]): ApiError | undefined {
+  for (const { part, integers, required } of fields) {
+    const target = req[part]
+    if (!target || typeof target !== 'object') continue
+    for (const [key, value] of Object.entries(target as Record<string, unknown>)) {
+      if (!integers.has(key)) continue
+      if (value === '' && !required.has(key)) {
+        delete (target as Record<string, unknown>)[key]
+        continue
+      }
+      // The validator takes "Infinity" or "1e309" for a whole number and then skips its range checks.
+      const single = Array.isArray(value) && value.length === 1 ? value[0] : value
+      if ((typeof single === 'string' || typeof single === 'number') && single !== '' && !Number.isFinite(Number(single))) {
+        return badRequest(`${key} must be a whole number`)
+      }
+    }
+  }
+  return undefined
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
@@ -202,6 +244,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
+  // Each route with number fields checks them in a preValidation hook of its own, found once here.
+  app.addHook('onRoute', (route) => {
+    const fields = numberFieldsOf(route.schema as { querystring?: any; body?: any } | undefined)
+    if (fields.length === 0) return
+    const check: preValidationHookHandler = (req, _reply, done) => done(numberFieldRefusal(req, fields))
+    route.preValidation = [...(route.preValidation ? [route.preValidation].flat() : []), check]
+  })
   const db = options.db ?? createDatabase(config.databaseUrl, options.databaseOptions)
   // A SQLite file gets its answer reports written by a worker thread (see answer-writer.ts).
   const writer: AnswerWriter =
@@ -251,36 +300,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(500).send(refusal(500, 'Internal server error'))
   })
 
-  // An empty text for an optional number means "not given", as the app sends it for unset filters;
-  // a number that is not finite is refused. Texts are refused when they hold what one of the databases cannot keep as sent (see unstorableText).
-  app.addHook('preValidation', async (req) => {
+  // Texts are refused when they hold what one of the databases cannot keep as sent (see
+  // unstorableText); then each route checks its number fields (see numberFieldRefusal).
+  app.addHook('preValidation', (req, _reply, done) => {
     for (const [part, target] of [['query', req.query], ['body', req.body]] as const) {
       const field = unstorableText(target, part)
-      if (field) throw badRequest(`${field} must not contain NUL characters or unpaired surrogates`)
+      if (field) return done(badRequest(`${field} must not contain NUL characters or unpaired surrogates`))
     }
-    const schema = req.routeOptions.schema as { querystring?: any; body?: any } | undefined
-    for (const [part, target] of [['querystring', req.query], ['body', req.body]] as const) {
-      const props = schema?.[part]?.properties
-      if (!props || !target || typeof target !== 'object') continue
-      const required: string[] = schema?.[part]?.required ?? []
-      for (const [key, value] of Object.entries(target as Record<string, unknown>)) {
-        if (props[key]?.type !== 'integer') continue
-        if (value === '' && !required.includes(key)) {
-          delete (target as Record<string, unknown>)[key]
-          continue
-        }
-        // The validator takes "Infinity" or "1e309" for a whole number and then skips its range checks.
-        const single = Array.isArray(value) && value.length === 1 ? value[0] : value
-        if ((typeof single === 'string' || typeof single === 'number') && single !== '' && !Number.isFinite(Number(single))) {
-          throw badRequest(`${key} must be a whole number`)
-        }
-      }
-    }
+    done()
   })
 
   // Fixed security headers, set once per reply; the page policy goes on HTML only (see below).
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(req.url.startsWith('/legal/') ? LEGAL_HEADERS : SECURITY_HEADERS)
+    done()
   })
   await app.register(fastifyCors, {
     origin: [...APP_ORIGINS, ...config.corsOrigins],

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify'
 import type { MemberService } from '../services/members.ts'
 import { unauthorized } from './errors.ts'
 
@@ -17,13 +17,27 @@ export function bearerToken(req: FastifyRequest): string | null | undefined {
   return BEARER.exec(header)?.[1] ?? null
 }
 
-/** Token guard: "Authorization: Bearer <token>"; the token is looked up by its hash. */
-export function tokenGuard(members: MemberService) {
-  return async function guard(req: FastifyRequest): Promise<void> {
+/**
+ * Token guard: "Authorization: Bearer <token>"; the token is looked up by its hash. A token checked
+ * lately lets the request through at once, without a promise of its own.
+ */
+export function tokenGuard(members: MemberService): preHandlerHookHandler {
+  return function guard(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
     const token = bearerToken(req)
-    if (token === undefined) throw unauthorized()
-    if (token === null) throw unauthorized('Your sign-in is not valid; sign in again')
-    req.memberId = await members.authenticate(token)
+    if (token === undefined) return done(unauthorized())
+    if (token === null) return done(unauthorized('Your sign-in is not valid; sign in again'))
+    const remembered = members.rememberedMember(token)
+    if (remembered !== undefined) {
+      req.memberId = remembered
+      return done()
+    }
+    members.authenticate(token).then(
+      (memberId) => {
+        req.memberId = memberId
+        done()
+      },
+      (err: Error) => done(err),
+    )
   }
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
+import type { FastifyInstance, preHandlerHookHandler } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import type { MemberService } from '../services/members.ts'
@@ -16,7 +16,7 @@ export interface Context {
   books: BookService
   catalogue: CatalogueService
   media: MediaStore
-  member: preHandlerAsyncHookHandler
+  member: preHandlerHookHandler
 }
 
 export type RoutePlugin = (app: FastifyInstance, ctx: Context) => void

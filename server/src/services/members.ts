@@ -62,6 +62,14 @@ export class MemberService {
     return revokedTokens.of(this.db.db)
   }
 
+  /** The member of a token checked lately (see tokenCacheMs), or undefined: then ask `authenticate`. */
+  rememberedMember(token: string): number | undefined {
+    if (this.tokenCacheMs === 0) return undefined
+    const hit = this.tokens.get(hashToken(token))
+    const now = Date.now()
+    return hit && hit.until > now && hit.expire > now ? hit.memberId : undefined
+  }
+
   /** The member a token belongs to, or a 401 refusal. */
   async authenticate(token: string): Promise<number> {
     const hash = hashToken(token)

@@ -93,10 +93,11 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url')
 }
 
+/** SHA-256 in hex; the one-shot form, as every request hashes its token. */
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  return crypto.hash('sha256', token, 'hex')
 }
 
 export function hashDeviceId(deviceId: string): string {
-  return crypto.createHash('sha256').update(deviceId).digest('hex')
+  return crypto.hash('sha256', deviceId, 'hex')
 }
