@@ -10,7 +10,19 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Db {
   db: Kysely<Tables>
   dialect: Dialect
+  /**
+   * SQLite: the connection under Kysely, for work that runs whole within one turn of the event loop
+   * (the answer batches). Used only while Kysely's connection is held (`db.connection()`), so that
+   * it never runs inside a transaction of another request.
+   */
+  sqlite?: SqliteHandle
   close(): Promise<void>
+}
+
+export interface SqliteHandle {
+  /** the statement of this SQL text, compiled once */
+  prepare(sql: string): Database.Statement
+  readonly inTransaction: boolean
 }
 
 // pg hands back 64-bit integers (bigint columns, count()) as strings; ours stay far below 2^53.
@@ -21,11 +33,14 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
  * better-sqlite3 compiles a statement on every prepare(); the queries of this server are a small fixed
  * set, so compiled statements are kept by their SQL text.
  */
-function withStatementCache(raw: Database.Database, limit = 2000): SqliteDatabase {
+function withStatementCache(raw: Database.Database, limit = 2000): SqliteDatabase & SqliteHandle {
   const cache = new Map<string, Database.Statement>()
   return {
     close: () => raw.close(),
-    prepare(sql: string): SqliteStatement {
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(sql: string): SqliteStatement & Database.Statement {
       // Every transaction here writes: taking the write lock at its start means a transaction never
       // has to upgrade a read snapshot that another connection (the answer writer) moved past.
       if (sql === 'begin') sql = 'begin immediate'
@@ -35,7 +50,7 @@ function withStatementCache(raw: Database.Database, limit = 2000): SqliteDatabas
         if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
         cache.set(sql, stmt)
       }
-      return stmt as unknown as SqliteStatement
+      return stmt as unknown as SqliteStatement & Database.Statement
     },
   }
 }
@@ -81,6 +96,7 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   }
   const file = url.startsWith('file:') ? url.slice('file:'.length) : url
   const raw = openSqlite(file === ':memory:' ? ':memory:' : file)
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const sqlite = withStatementCache(raw)
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() }
 }

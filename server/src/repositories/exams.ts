@@ -274,3 +274,13 @@ const practisedQuery = prepared((db, memberId: number, questionId: number, subje
 export async function markPractised(db: Executor, memberId: number, questionId: number, subjectId: number, now: number): Promise<void> {
   await practisedQuery(db, memberId, questionId, subjectId, now)
 }
+
+/** The queries of one answer report, for writers that run them on a connection directly. */
+export const answerQueries = {
+  examOf: examOfQuery,
+  upsertAnswer: upsertAnswerQuery,
+  setSequence: setSequenceQuery,
+  upsertResult: upsertResultQuery,
+  markPractised: practisedQuery,
+  addWrong: addWrongQuery,
+}

@@ -9,9 +9,9 @@ const MARK = '\u0000arg:'
  * parameter list are remembered, so later calls only swap values. Used on the busiest paths, where
  * building and compiling the query again each time costs more than running it.
  */
-export function prepared<A extends unknown[], R>(build: (db: Executor, ...args: A) => Compilable<R>) {
+export function prepared<A extends unknown[], R>(build: (db: Executor, ...args: A) => Compilable<R>): Prepared<A, R> {
   const byDialect = new Map<unknown, { compiled: CompiledQuery<R>; slots: number[] }>()
-  return (db: Executor, ...args: A): Promise<QueryResult<R>> => {
+  const compiledWith = (db: Executor, args: A): CompiledQuery<R> => {
     const dialect = db.getExecutor().adapter.constructor
     let entry = byDialect.get(dialect)
     if (!entry) {
@@ -22,6 +22,15 @@ export function prepared<A extends unknown[], R>(build: (db: Executor, ...args: 
     }
     const { compiled, slots } = entry
     const parameters = compiled.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
-    return db.executeQuery<R>({ ...compiled, parameters })
+    return { ...compiled, parameters }
   }
+  const run = (db: Executor, ...args: A): Promise<QueryResult<R>> => db.executeQuery<R>(compiledWith(db, args))
+  run.compiled = (db: Executor, ...args: A) => compiledWith(db, args)
+  return run
+}
+
+export interface Prepared<A extends unknown[], R> {
+  (db: Executor, ...args: A): Promise<QueryResult<R>>
+  /** the SQL and parameters, for running the query on a connection directly */
+  compiled(db: Executor, ...args: A): CompiledQuery<R>
 }

@@ -3,11 +3,12 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { ControlledTransaction } from 'kysely'
 import type { Db } from '../db/database.ts'
-import type { Tables } from '../db/tables.ts'
+import type { ExamRecordRow, Tables } from '../db/tables.ts'
 import type { Executor } from '../repositories/executor.ts'
 import * as exams from '../repositories/exams.ts'
 import * as sets from '../repositories/answer-sets.ts'
-import { judgingData } from '../repositories/question-cache.ts'
+import { judgingData, type JudgingData } from '../repositories/question-cache.ts'
+import { answerQueries } from '../repositories/exams.ts'
 import { judge, RESULT } from './judging.ts'
 import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts'
 import type { AnswerAck, AnswerInput } from './exams.ts'
@@ -43,6 +44,12 @@ function deferred(): { promise: Promise<void>; resolve(): void } {
   let resolve!: () => void
   const promise = new Promise<void>((r) => (resolve = r))
   return { promise, resolve }
+}
+
+/** What a report needs to know before its batch is written (see knownOf). */
+interface Known {
+  recordId?: number
+  question?: JudgingData
 }
 
 /** Reports written in one transaction at most; a longer queue takes several. */
@@ -122,7 +129,10 @@ export class AnswerBatcher implements AnswerWriter {
     let outcomes = this.db.dialect === 'postgres' ? await this.writeInSets(batch, before, locked) : undefined
     if (!outcomes) {
       await before
-      outcomes = (await this.writeTogether(batch, false)) ?? (await this.writeTogether(batch, true))
+      // (SQLite: the same on the connection itself, see writeNow; when what it needs cannot be read, as below.)
+      const known = this.db.sqlite ? await this.knownOf(batch).catch(() => undefined) : undefined
+      if (known) outcomes = await this.db.db.connection().execute(async () => this.writeNow(batch, known, false) ?? this.writeNow(batch, known, true))
+      else outcomes = (await this.writeTogether(batch, false)) ?? (await this.writeTogether(batch, true))
     }
     locked()
     const alone: Queued[] = []
@@ -171,6 +181,82 @@ export class AnswerBatcher implements AnswerWriter {
       return outcomes
     } catch {
       if (trx) await trx.rollback().execute().catch(() => undefined)
+      return undefined
+    }
+  }
+
+  /**
+   * What the reports of a batch need that never changes, read before the batch takes the connection:
+   * each sheet's record id and question ids, and each question's judging data (all kept in memory).
+   * A sheet not found here is refused inside the transaction, as it would be one report at a time.
+   */
+  private async knownOf(batch: Queued[]): Promise<Known[]> {
+    const out: Known[] = []
+    for (const { memberId, input } of batch) {
+      const exam = await exams.examIdentity(this.db.db, input.examId, memberId)
+      if (!exam) {
+        out.push({})
+        continue
+      }
+      const ids = await exams.sheetQuestionIds(this.db.db, exam.id)
+      out.push({ recordId: exam.id, question: ids.includes(input.questionId) ? await judgingData(this.db.db, input.questionId) : undefined })
+    }
+    return out
+  }
+
+  /**
+   * SQLite: writeTogether within one turn of the event loop, on the connection itself (the caller
+   * holds it), with the same statements, refusals and savepoints; undefined when it could not be
+   * committed. A report's statements cost far more through the promise chain of a query builder
+   * than they take to run.
+   */
+  private writeNow(batch: Queued[], known: Known[], guarded: boolean): Outcome[] | undefined {
+    const sqlite = this.db.sqlite!
+    const db = this.db.db
+    const run = (q: { sql: string; parameters: readonly unknown[] }) => sqlite.prepare(q.sql).run(q.parameters as unknown[])
+    const outcomes: Outcome[] = []
+    try {
+      sqlite.prepare('begin').run()
+      batch.forEach(({ memberId, input }, i) => {
+        if (guarded) sqlite.prepare('savepoint report').run()
+        try {
+          const q = answerQueries
+          const read = q.examOf.compiled(db, input.examId, memberId)
+          const exam = sqlite.prepare(read.sql).get(read.parameters as unknown[]) as ExamRecordRow | undefined
+          if (!exam) throw notFound('Exam not found')
+          if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more answers')
+          const question = exam.id === known[i].recordId ? known[i].question : undefined
+          if (!question) throw notFound(`Question ${input.questionId} is not part of this exam`)
+          const verdict = judge(question, input)
+          const now = Date.now()
+          run(q.upsertAnswer.compiled(db, exam.id, question.id, verdict.status, verdict.optionIds, verdict.optionNames, verdict.content, question.sequence, now))
+          run(q.setSequence.compiled(db, exam.id, question.sequence, now))
+          run(q.upsertResult.compiled(db, memberId, question.id, verdict.status, now))
+          if (exam.exam_type === 0) run(q.markPractised.compiled(db, memberId, question.id, exam.subject_id, now))
+          if (verdict.status !== RESULT.right) run(q.addWrong.compiled(db, memberId, question.id, question.subject_id, now))
+          outcomes.push({ ok: true, ack: { examId: exam.exam_id, questionId: String(question.id), status: verdict.status, sequence: question.sequence } })
+        } catch (err) {
+          if (!guarded) {
+            if (!(err instanceof ApiError)) throw err
+            outcomes.push({ ok: false, err })
+            return
+          }
+          sqlite.prepare('rollback to report').run()
+          const refusal = err instanceof ApiError ? err : storageRefusal(err)
+          outcomes.push(refusal ? { ok: false, err: refusal } : { alone: true })
+        }
+        if (guarded) sqlite.prepare('release report').run()
+      })
+      sqlite.prepare('commit').run()
+      return outcomes
+    } catch {
+      if (sqlite.inTransaction) {
+        try {
+          sqlite.prepare('rollback').run()
+        } catch {
+          // rolled back already
+        }
+      }
       return undefined
     }
   }
