@@ -174,6 +174,29 @@ describe('queryQuestionsList filters', () => {
     expect((await sheet(token, second.examId, { answerStatus: 2 })).total).toBe(0)
   })
 
+  it('shows each member their own favourites on pages of the same chapter, as they change between reads', async () => {
+    const [a, b] = [await t.guest(), await t.guest()]
+    const [examA, examB] = [await createChapterExam(a), await createChapterExam(b)]
+    const qs = (await sheet(a, examA.examId)).list
+    const flags = async (token: string, examId: string) => (await sheet(token, examId)).list.map((q: any) => q.isCollected)
+    const only = (i: number) => qs.map((_: any, j: number) => (j === i ? 1 : 0))
+    const collect = (token: string, path: string, q: any) => t.post(`/ums/umsCollectQuestionRecord/${path}`, { questionIdList: q.questionId, subjectId }, token)
+
+    await collect(b, 'addCollectQuestions', qs[2])
+    expect(await flags(b, examB.examId)).toEqual(only(2))
+    expect(await flags(a, examA.examId)).toEqual(only(-1))
+    await collect(a, 'addCollectQuestions', qs[0])
+    expect(await flags(a, examA.examId)).toEqual(only(0))
+    await collect(a, 'removeCollectionQuestions', qs[0])
+    expect(await flags(a, examA.examId)).toEqual(only(-1))
+    expect(await flags(b, examB.examId)).toEqual(only(2))
+    // The same page of another page size, and the next page, are pages of their own.
+    expect((await sheet(b, examB.examId, { pageSize: 2, pageNum: 2 })).list.map((q: any) => [q.questionId, q.isCollected])).toEqual([
+      [qs[2].questionId, 1],
+      [qs[3].questionId, 0],
+    ])
+  })
+
   it('pages 84 at a time in a stable order', async () => {
     const token = await t.guest()
     const exam = await createChapterExam(token)

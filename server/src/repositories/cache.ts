@@ -12,6 +12,8 @@ export interface KeptOptions {
   max: number
   /** how long an entry is trusted, when it may change underneath */
   ttlMs?: number
+  /** for maps of byte strings: their total length at most */
+  maxBytes?: number
 }
 
 /** Anything but null and undefined: what the LRU cache takes as keys and values. */
@@ -33,7 +35,11 @@ export class KeptMap<K extends Defined, V extends Defined> {
   of(owner: object): LRUCache<K, V> {
     let map = this.byOwner.get(owner)
     if (!map) {
-      map = new LRUCache<K, V>({ max: this.options.max, ...(this.options.ttlMs ? { ttl: this.options.ttlMs } : {}) })
+      map = new LRUCache<K, V>({
+        max: this.options.max,
+        ...(this.options.ttlMs ? { ttl: this.options.ttlMs } : {}),
+        ...(this.options.maxBytes ? { maxSize: this.options.maxBytes, sizeCalculation: (v: V) => Math.max(1, (v as { length?: number }).length ?? 1) } : {}),
+      })
       this.byOwner.set(owner, map)
     }
     return map

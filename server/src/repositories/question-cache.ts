@@ -89,39 +89,55 @@ function tail(isCollected: number, answerStatus: number | undefined): Buffer {
 }
 
 /** The JSON of questions in the given order, with their per-member fields, as UTF-8 pieces. */
-export async function questionTexts(db: Executor, items: ListedQuestion[]): Promise<Buffer[]> {
+async function questionTexts(db: Executor, items: ListedQuestion[]): Promise<{ texts: Buffer[]; ttlMs: number }> {
   const cached = await keptQuestions(db, items.map((i) => i.id))
-  const out: Buffer[] = []
+  const map = kept.of(db)
+  const texts: Buffer[] = []
+  let ttlMs = CATALOGUE_TTL_MS
   for (const item of items) {
     const q = cached.get(item.id)
     if (!q) continue
-    out.push(q.open, tail(item.isCollected, item.answerStatus))
+    texts.push(q.open, tail(item.isCollected, item.answerStatus))
+    const left = map.getRemainingTTL(item.id)
+    if (left < ttlMs) ttlMs = left
   }
-  return out
-}
-
-/** A page of questions with each question already in JSON. */
-export interface QuestionPageText {
-  /** two pieces per question: its JSON without the per-member fields, then those and the brace */
-  texts: Buffer[]
-  total: number
-  pageNum: number
-  pageSize: number
+  return { texts, ttlMs }
 }
 
 const HEAD = Buffer.from('{"code":200,"data":{"list":[')
 const COMMA = Buffer.from(',')
 
-/**
- * The reply envelope of a page of questions, written from the kept UTF-8 pieces (the shape the page
- * schema describes): the bank's text is encoded once, not on every reply.
- */
-export function pageReply(page: QuestionPageText): Buffer {
+/** The reply envelope of a page of questions, written from the kept UTF-8 pieces (the shape the page schema describes). */
+function pageReply(texts: Buffer[], total: number, pageNum: number, pageSize: number): Buffer {
   const parts: Buffer[] = [HEAD]
-  for (let i = 0; i < page.texts.length; i += 2) {
+  for (let i = 0; i < texts.length; i += 2) {
     if (i > 0) parts.push(COMMA)
-    parts.push(page.texts[i], page.texts[i + 1])
+    parts.push(texts[i], texts[i + 1])
   }
-  parts.push(Buffer.from(`],"total":${page.total},"pageNum":${page.pageNum},"pageSize":${page.pageSize}},"errorMsg":""}`))
+  parts.push(Buffer.from(`],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}},"errorMsg":""}`))
   return Buffer.concat(parts)
+}
+
+/** Replies of question pages kept at most, in bytes: members practising the same chapter share its pages. */
+const PAGE_BYTES = 32 * 1024 * 1024
+
+const keptPages = new KeptMap<string, Buffer>('question pages', { max: 10_000, maxBytes: PAGE_BYTES, ttlMs: CATALOGUE_TTL_MS })
+
+/**
+ * The reply of a page of questions (the whole envelope, as UTF-8 JSON). The bank's text is encoded
+ * once, not on every reply; and the bytes of a page are kept by what they are made of — the
+ * questions in order with their per-member fields, the total and the page — so that the next
+ * request for the same page is answered with them as they are. A kept page lives no longer than
+ * the kept questions it was made of, and goes with them when a bank is loaded.
+ */
+export async function questionPage(db: Executor, items: ListedQuestion[], total: number, pageNum: number, pageSize: number): Promise<Buffer> {
+  let key = `${total}:${pageNum}:${pageSize}:`
+  for (const item of items) key += item.answerStatus === undefined ? `${item.id}${item.isCollected ? '+' : ','}` : `${item.id}${item.isCollected ? '+' : ','}${item.answerStatus};`
+  const pages = keptPages.of(db)
+  const hit = pages.get(key)
+  if (hit) return hit
+  const { texts, ttlMs } = await questionTexts(db, items)
+  const reply = pageReply(texts, total, pageNum, pageSize)
+  if (ttlMs > 0) pages.set(key, reply, { ttl: ttlMs })
+  return reply
 }

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts'
 import * as cat from '../repositories/catalogue.ts'
 import * as books from '../repositories/books.ts'
 import { badRequest, notFound } from '../http/errors.ts'
-import { questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
+import { questionPage } from '../repositories/question-cache.ts'
 import { RESULT } from './judging.ts'
 
 /** A book entry's result as the review pages colour it: 0 never answered, 1 right, 2 wrong (partly right included). */
@@ -15,16 +15,18 @@ export class BookService {
   constructor(private readonly db: Db) {}
 
   /** Lists a book by a subject id, or by an exam id for every subject of that exam. */
-  async list(book: books.Book, memberId: number, nodeId: number, questionType: number, pageNum: number, pageSize: number): Promise<QuestionPageText> {
+  async list(book: books.Book, memberId: number, nodeId: number, questionType: number, pageNum: number, pageSize: number): Promise<Buffer> {
     const node = await cat.subjectNode(this.db.db, nodeId)
     if (!node) throw notFound(`Subject ${nodeId} does not exist`)
     const subjectIds = await cat.subjectIdsUnder(this.db.db, node)
     const { rows, total } = await books.bookPage(this.db.db, book, memberId, subjectIds, questionType, pageSize, (pageNum - 1) * pageSize)
-    const texts = await questionTexts(
+    return questionPage(
       this.db.db,
       rows.map((r) => ({ id: r.id, isCollected: r.collect_id === null ? 0 : 1, answerStatus: entryStatus(r.result_status) })),
+      total,
+      pageNum,
+      pageSize,
     )
-    return { texts, total, pageNum, pageSize }
   }
 
   /** Checks that every question exists and belongs to the named subject (the question's own one). */

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts'
 import * as cat from '../repositories/catalogue.ts'
 import { notFound } from '../http/errors.ts'
 import type { ChapterNode } from '../http/schemas.ts'
-import { questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
+import { questionPage } from '../repositories/question-cache.ts'
 import { EXAM_TYPE } from './exams.ts'
 
 export class CatalogueService {
@@ -21,7 +21,7 @@ export class CatalogueService {
   }
 
   /** Open question list: a chapter with its sub-chapters, a paper in paper order, or the whole subject. */
-  async questions(input: { subjectId: number; chapterOrPaperId?: number; examType: number; questionType: number; difficulty: number; pageNum: number; pageSize: number }): Promise<QuestionPageText> {
+  async questions(input: { subjectId: number; chapterOrPaperId?: number; examType: number; questionType: number; difficulty: number; pageNum: number; pageSize: number }): Promise<Buffer> {
     const { subjectId, chapterOrPaperId, examType, pageNum, pageSize } = input
     await this.subject(subjectId)
     const filter = { questionType: input.questionType, difficulty: input.difficulty }
@@ -44,8 +44,7 @@ export class CatalogueService {
       }
       page = await cat.questionsOfPaper(this.db.db, paper.id, filter, pageSize, offset)
     }
-    const texts = await questionTexts(this.db.db, page.rows.map((r) => ({ id: r.id, isCollected: 0 })))
-    return { texts, total: page.total, pageNum, pageSize }
+    return questionPage(this.db.db, page.rows.map((r) => ({ id: r.id, isCollected: 0 })), page.total, pageNum, pageSize)
   }
 
   async papers(subjectId: number, paperType: number, pageNum: number, pageSize: number) {

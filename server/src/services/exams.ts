@@ -7,7 +7,7 @@ import type { AnswerWriter } from './answer-writer.ts'
 import { percentText, roundScore } from './format.ts'
 import { badRequest, conflict, notFound } from '../http/errors.ts'
 import type { ExamRecord, SubjectStat, SubmitResult } from '../http/schemas.ts'
-import { questionTexts, type QuestionPageText } from '../repositories/question-cache.ts'
+import { questionPage } from '../repositories/question-cache.ts'
 
 export const EXAM_TYPE = { chapter: 0, pastPaper: 1, mockExam: 2 } as const
 
@@ -154,7 +154,7 @@ export class ExamService {
     return rows.map((r) => exams.toExamRecord(r, byExam.get(r.id) ?? []))
   }
 
-  async questions(memberId: number, examId: string, filter: exams.SheetFilter, pageNum: number, pageSize: number): Promise<QuestionPageText> {
+  async questions(memberId: number, examId: string, filter: exams.SheetFilter, pageNum: number, pageSize: number): Promise<Buffer> {
     const exam = await exams.examIdentity(this.db.db, examId, memberId)
     if (!exam) throw examNotFound()
     const offset = (pageNum - 1) * pageSize
@@ -162,11 +162,10 @@ export class ExamService {
     if (unfiltered) {
       const [ids, collected] = await Promise.all([exams.sheetQuestionIds(this.db.db, exam.id), exams.collectedIds(this.db.db, memberId)])
       const page = Array.from(ids.subarray(offset, offset + pageSize), (id) => ({ id, isCollected: collected.has(id) ? 1 : 0 }))
-      return { texts: await questionTexts(this.db.db, page), total: ids.length, pageNum, pageSize }
+      return questionPage(this.db.db, page, ids.length, pageNum, pageSize)
     }
     const { rows, total } = await exams.sheetQuestions(this.db.db, exam.id, memberId, filter, pageSize, offset)
-    const texts = await questionTexts(this.db.db, rows.map((r) => ({ id: r.id, isCollected: r.collect_id === null ? 0 : 1 })))
-    return { texts, total, pageNum, pageSize }
+    return questionPage(this.db.db, rows.map((r) => ({ id: r.id, isCollected: r.collect_id === null ? 0 : 1 })), total, pageNum, pageSize)
   }
 
   /** Progress in a subject: distinct questions answered in chapter practice over the subject's questions. */

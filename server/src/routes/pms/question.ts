@@ -1,7 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { RoutePlugin } from '../../http/context.ts'
 import { JSON_TYPE } from '../../http/envelope.ts'
-import { pageReply } from '../../repositories/question-cache.ts'
 import { DifficultyFilter, ExamType, Id, Input, Page, PageNum, PageSize, Question, QuestionTypeFilter, replies } from '../../http/schemas.ts'
 
 const QuestionQuery = Input({
@@ -20,7 +19,7 @@ export const questionRoutes: RoutePlugin = (app, ctx) => {
     { schema: { querystring: QuestionQuery, response: replies(Page(Question)) } },
     async (req, reply) => {
       const q = req.query
-      return reply.type(JSON_TYPE).send(pageReply(
+      return reply.type(JSON_TYPE).send(
         await ctx.catalogue.questions({
           subjectId: Number(q.subjectId),
           chapterOrPaperId: q.chapterOrPaperId === undefined ? undefined : Number(q.chapterOrPaperId),
@@ -30,7 +29,7 @@ export const questionRoutes: RoutePlugin = (app, ctx) => {
           pageNum: q.pageNum,
           pageSize: q.pageSize,
         }),
-      ))
+      )
     },
   )
 }

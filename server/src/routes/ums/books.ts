@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { JSON_TYPE, ok } from '../../http/envelope.ts'
-import { pageReply } from '../../repositories/question-cache.ts'
 import { Id, IdList, Input, Page, PageNum, PageSize, Question, QuestionTypeFilter, replies } from '../../http/schemas.ts'
 import { splitList } from '../../services/format.ts'
 import type { Book } from '../../repositories/books.ts'
@@ -15,7 +14,7 @@ export function bookList(app: FastifyInstance, ctx: Context, path: string, book:
   app.get<{ Querystring: Static<typeof BookListQuery> }>(path, { preHandler: ctx.member, schema: { querystring: BookListQuery, response: replies(Page(Question)) } }, async (req, reply) => {
     const q = req.query
     const page = await ctx.books.list(book, req.memberId, Number(q.subjectId), q.questionType, q.pageNum, q.pageSize)
-    return reply.type(JSON_TYPE).send(pageReply(page))
+    return reply.type(JSON_TYPE).send(page)
   })
 }
 

@@ -1,7 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { RoutePlugin } from '../../http/context.ts'
 import { JSON_TYPE, ok } from '../../http/envelope.ts'
-import { pageReply } from '../../repositories/question-cache.ts'
 import {
   AnswerAck, AnswerMode, DifficultyFilter, ExamId, ExamRecord, ExamType, Id, Input, Page, PageNum, PageSize, Question,
   QuestionTypeFilter, replies, Stats, SubmitResult, TickAck,
@@ -53,7 +52,7 @@ export const examRecordRoutes: RoutePlugin = (app, ctx) => {
     async (req, reply) => {
       const q = req.query
       const filter = { answerStatus: q.answerStatus, difficulty: q.difficulty, questionType: q.questionType }
-      return reply.type(JSON_TYPE).send(pageReply(await ctx.exams.questions(req.memberId, q.examId, filter, q.pageNum, q.pageSize)))
+      return reply.type(JSON_TYPE).send(await ctx.exams.questions(req.memberId, q.examId, filter, q.pageNum, q.pageSize))
     },
   )
 
