@@ -7,7 +7,7 @@ import type { AnswerWriter } from './answer-writer.ts'
 import { percentText, roundScore } from './format.ts'
 import { badRequest, conflict, notFound } from '../http/errors.ts'
 import type { ExamRecord, SubjectStat, SubmitResult } from '../http/schemas.ts'
-import { questionPage } from '../repositories/question-cache.ts'
+import { questionPage, type ListedQuestion } from '../repositories/question-cache.ts'
 
 export const EXAM_TYPE = { chapter: 0, pastPaper: 1, mockExam: 2 } as const
 
@@ -161,7 +161,8 @@ export class ExamService {
     const unfiltered = filter.answerStatus === 0 && filter.difficulty === 0 && filter.questionType === 0
     if (unfiltered) {
       const [ids, collected] = await Promise.all([exams.sheetQuestionIds(this.db.db, exam.id), exams.collectedIds(this.db.db, memberId)])
-      const page = Array.from(ids.subarray(offset, offset + pageSize), (id) => ({ id, isCollected: collected.has(id) ? 1 : 0 }))
+      const page: ListedQuestion[] = []
+      for (let i = offset, end = Math.min(ids.length, offset + pageSize); i < end; i++) page.push({ id: ids[i], isCollected: collected.has(ids[i]) ? 1 : 0 })
       return questionPage(this.db.db, page, ids.length, pageNum, pageSize)
     }
     const { rows, total } = await exams.sheetQuestions(this.db.db, exam.id, memberId, filter, pageSize, offset)
