@@ -108,3 +108,21 @@ describe('cleanStyle', () => {
     expect(cleanStyle(input)).toBe(output)
   })
 })
+
+describe('RichText draws plain text and markup alike', () => {
+  it('switches between plain text and markup in one element', async () => {
+    const wrapper = mount(RichText, { props: { html: '甲' } })
+    const el = wrapper.element as HTMLElement
+    expect(el.innerHTML).toBe('甲')
+    for (const [html, shown] of [
+      ['<p>乙 <b>丙</b></p>', '<p>乙 <b>丙</b></p>'],
+      ['丁', '丁'],
+      ['A &amp; B', 'A &amp; B'],
+      ['', ''],
+      ['<p>戊</p>', '<p>戊</p>'],
+    ]) {
+      await wrapper.setProps({ html })
+      expect(el.innerHTML).toBe(shown)
+    }
+  })
+})

@@ -49,6 +49,18 @@ function overlayOpen(): boolean {
   return [...document.querySelectorAll('[aria-modal="true"], ion-alert')].some((el) => !el.closest('ion-loading, ion-toast') && el.getClientRects().length > 0)
 }
 
+/**
+ * Runs `fn` once the next frame has been painted. Moving the focus needs an up-to-date layout: done
+ * before the frame, it would lay out the new question out of turn and hold its paint back.
+ */
+export function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    void nextTick(fn)
+    return
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0))
+}
+
 export function useQuestionAccess(o: QuestionAccessOptions) {
   const message = ref('')
   let pending: string[] = []
@@ -84,7 +96,7 @@ export function useQuestionAccess(o: QuestionAccessOptions) {
       // the first question shown is no move: it is read as the page opens
       if (!q || !old || old[1] === undefined || old[1] === id) return
       say(positionText(index, o.total(), q.questionType))
-      void nextTick(focusStem)
+      afterPaint(focusStem)
     },
   )
   // a judgement shown on the question answered
