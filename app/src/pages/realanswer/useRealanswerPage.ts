@@ -11,7 +11,6 @@ import {
   AnswerStatus,
   answerTexts,
   correctRateText,
-  emptySelection,
   findLastExam,
   findRecordIndex,
   isFreeText,
@@ -30,11 +29,11 @@ import {
   type ExamRecord,
   type Question,
   type QuestionOption,
-  type Selection,
 } from '@/model/question'
 import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
-import { acknowledgeGuide, DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump, writeAnswerJump } from '@/components/question/readingSettings'
+import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
+import { useScreenControls } from '@/components/question/screenControls'
 import type { CellTone } from '@/components/question/AnswerGrid.vue'
 import { queryText, type PageQuery } from '@/pages/test/useTestPage'
 
@@ -196,16 +195,8 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
 
   // ------------------------------------------------------------ selection
 
-  function selection(): Selection {
-    return { names: [...state.currentSelectAnswer], ids: [...state.currentSelectAnswerOptions] }
-  }
-  function setSelection(s: Selection): void {
-    state.currentSelectAnswer = s.names
-    state.currentSelectAnswerOptions = s.ids
-  }
-  function clearSelection(): void {
-    setSelection(emptySelection())
-  }
+  const controls = useScreenControls(state, platform.storage)
+  const { selection, setSelection, clearSelection } = controls
 
   // ------------------------------------------------------------ countdown
 
@@ -790,26 +781,6 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   function onSettings(): void {
     state.settingsOpen = true
   }
-  function closeSettings(): void {
-    state.settingsOpen = false
-  }
-  function toggleAnswerJump(): void {
-    state.answerJump = !state.answerJump
-    writeAnswerJump(platform.storage, state.answerJump)
-  }
-  function setAnswerSize(step: number): void {
-    state.answerSize = step
-  }
-  function onGuideAcknowledged(): void {
-    state.guideOpen = false
-    acknowledgeGuide(platform.storage)
-  }
-  function openAnswerCard(): void {
-    state.answerCardOpen = true
-  }
-  function closeAnswerCard(): void {
-    state.answerCardOpen = false
-  }
 
   // ------------------------------------------------------------ lifecycle
 
@@ -892,11 +863,11 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     onListBottom,
     onFavourite,
     onSettings,
-    closeSettings,
-    toggleAnswerJump,
-    setAnswerSize,
-    onGuideAcknowledged,
-    openAnswerCard,
-    closeAnswerCard,
+    closeSettings: controls.closeSettings,
+    toggleAnswerJump: controls.toggleAnswerJump,
+    setAnswerSize: controls.setAnswerSize,
+    onGuideAcknowledged: controls.onGuideAcknowledged,
+    openAnswerCard: controls.openAnswerCard,
+    closeAnswerCard: controls.closeAnswerCard,
   }
 }

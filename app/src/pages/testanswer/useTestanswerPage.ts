@@ -7,7 +7,6 @@ import { closePage } from '@/app/navigation'
 import {
   AnswerStatus,
   answerTexts,
-  emptySelection,
   findLastExam,
   findRecord,
   isFreeText,
@@ -26,12 +25,12 @@ import {
   type AnswerRecord,
   type Question,
   type QuestionOption,
-  type Selection,
 } from '@/model/question'
 import { findChapterRecords, saveHistoryAnswer } from '@/model/history'
 import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
-import { acknowledgeGuide, DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump, writeAnswerJump } from '@/components/question/readingSettings'
+import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
+import { useScreenControls } from '@/components/question/screenControls'
 import type { CellTone } from '@/components/question/AnswerCard.vue'
 import { queryText, type PageQuery } from '@/pages/test/useTestPage'
 
@@ -123,16 +122,8 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
 
   // ------------------------------------------------------------ selection helpers
 
-  function selection(): Selection {
-    return { names: [...state.currentSelectAnswer], ids: [...state.currentSelectAnswerOptions] }
-  }
-  function setSelection(s: Selection): void {
-    state.currentSelectAnswer = s.names
-    state.currentSelectAnswerOptions = s.ids
-  }
-  function clearSelection(): void {
-    setSelection(emptySelection())
-  }
+  const controls = useScreenControls(state, platform.storage)
+  const { selection, setSelection, clearSelection } = controls
 
   // ------------------------------------------------------------ loading
 
@@ -439,28 +430,6 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     platform.analytics.event(PRACTICE_EVENTS.settings)
     state.settingsOpen = true
   }
-  function closeSettings(): void {
-    state.settingsOpen = false
-  }
-  function toggleAnswerJump(): void {
-    state.answerJump = !state.answerJump
-    writeAnswerJump(platform.storage, state.answerJump)
-  }
-  function setAnswerSize(step: number): void {
-    state.answerSize = step
-  }
-
-  function onGuideAcknowledged(): void {
-    state.guideOpen = false
-    acknowledgeGuide(platform.storage)
-  }
-
-  function openAnswerCard(): void {
-    state.answerCardOpen = true
-  }
-  function closeAnswerCard(): void {
-    state.answerCardOpen = false
-  }
   function onAnswerCardBottom(): void {
     prefetch()
   }
@@ -525,12 +494,12 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     onConfirm,
     onFavourite,
     onSettings,
-    closeSettings,
-    toggleAnswerJump,
-    setAnswerSize,
-    onGuideAcknowledged,
-    openAnswerCard,
-    closeAnswerCard,
+    closeSettings: controls.closeSettings,
+    toggleAnswerJump: controls.toggleAnswerJump,
+    setAnswerSize: controls.setAnswerSize,
+    onGuideAcknowledged: controls.onGuideAcknowledged,
+    openAnswerCard: controls.openAnswerCard,
+    closeAnswerCard: controls.closeAnswerCard,
     onAnswerCardBottom,
   }
 }
