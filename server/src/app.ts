@@ -262,6 +262,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     db.dialect === 'postgres' && !options.db
       ? listenForBankChanges(config.databaseUrl, () => forgetKept(db.db), (err) => app.log.warn(`bank change listener: ${err.message}`))
       : undefined
+  app.addHook('onListen', (done) => {
+    writer.warm?.()
+    done()
+  })
   app.addHook('onClose', async () => {
     await bankListener?.close()
     await writer.close()

@@ -17,6 +17,8 @@ import type { AnswerAck, AnswerInput } from './exams.ts'
 export interface AnswerWriter {
   answer(memberId: number, input: AnswerInput): Promise<AnswerAck>
   close(): Promise<void>
+  /** Gets ready for the first report ahead of it (a server that has started listening). */
+  warm?(): void
 }
 
 interface Queued {
@@ -455,6 +457,12 @@ export class WorkerAnswerWriter implements AnswerWriter {
     worker.on('error', stopped)
     worker.on('exit', (code) => stopped(new Error(`answer writer exited with ${code}`)))
     return worker
+  }
+
+  /** Starting the thread (its modules, the database, its statements) took the first report of a
+   * freshly started server about 350 ms; a listening server starts it before anyone answers. */
+  warm(): void {
+    this.worker ??= this.start()
   }
 
   answer(memberId: number, input: AnswerInput): Promise<AnswerAck> {
