@@ -215,6 +215,8 @@ export interface PlatformMedia {
 // ---------------------------------------------------------------- developer log
 
 export interface PlatformLog {
+  /** False when debug lines go nowhere, so that callers can skip preparing them (a redacted copy of every reply). */
+  readonly debugging?: boolean
   debug(message: string, ...details: unknown[]): void
   error(message: string, ...details: unknown[]): void
 }

@@ -251,6 +251,15 @@ describe('developer log', () => {
       expect(text).toContain(visible)
     }
   })
+  it('prepares no lines when the log is off, and replies as before', async () => {
+    const { server, platform, request } = setup()
+    Object.assign(platform, { log: { ...platform.log, debugging: false } })
+    server.reply('getUserInfo', { code: 200, data: { id: 7, nickname: '小明' } })
+    server.reply('updateInfo', transportError('timeout'))
+    expect(await request.getUserInfo(TOKEN)).toEqual({ ok: true, value: { id: 7, nickname: '小明' } })
+    expect((await request.updateInfo(TOKEN, { nickname: '新名字' })).ok).toBe(false)
+    expect(logText(platform)).toBe('')
+  })
 })
 
 describe('operation signatures', () => {

@@ -235,7 +235,8 @@ export function createRequest(platform: Platform, settings: Pick<AppSettings, 'a
     const url =
       settings.apiBaseUrl + spec.path + (spec.method === 'GET' && encoded !== '' ? `?${encoded}` : '')
     const secret = spec.token ? token : undefined
-    platform.log.debug(`request ${name}`, redact(params ?? {}, secret))
+    const logging = platform.log.debugging !== false
+    if (logging) platform.log.debug(`request ${name}`, redact(params ?? {}, secret))
 
     let reply: Result<HttpResponse, TransportFailure>
     try {
@@ -252,11 +253,11 @@ export function createRequest(platform: Platform, settings: Pick<AppSettings, 'a
     }
 
     if (!reply.ok) {
-      platform.log.debug(`failed ${name}`, redact(reply.error, secret))
+      if (logging) platform.log.debug(`failed ${name}`, redact(reply.error, secret))
       return { ok: false, error: reply.error }
     }
     const { status, data } = reply.value
-    platform.log.debug(`reply ${name} ${status}`, redact(data, secret))
+    if (logging) platform.log.debug(`reply ${name} ${status}`, redact(data, secret))
     if (isObject(data) && status === 200 && (data.code === 200 || data.code === '200')) {
       return { ok: true, value: spec.result === 'data' ? data.data : data }
     }

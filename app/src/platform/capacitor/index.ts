@@ -38,6 +38,7 @@ export function createCapacitorPlatform({ router }: { router: Router }): Platfor
     auth,
     media,
     log: {
+      debugging: import.meta.env.DEV,
       debug(message, ...details) {
         if (import.meta.env.DEV) console.debug(`[vt] ${message}`, ...details)
       },
