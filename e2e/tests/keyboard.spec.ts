@@ -91,6 +91,7 @@ test('a chapter practice with the keyboard only', async ({ page }) => {
   const next = screen.getByRole('button', { name: '下一题' })
   await tabTo(page, next)
   await expect(next).toBeVisible()
+  await expect(next).toHaveText('下一题')
   expect((await next.boundingBox())!.width).toBeGreaterThan(20)
   await page.keyboard.press('Enter')
   await expect(position).toHaveAccessibleName(`答题卡 2/${total}`)
