@@ -12,9 +12,10 @@ import { fileURLToPath } from 'node:url'
  * The one exception to the contrast rule: text in the app's fixed colours, which stay as drawn —
  * the green "#31AD75" (white on it, and as the green of texts and letters), the accent "#9E65E9"
  * (as text and behind white) and the tab label grey "#7A7E83". Each pair with the ratio axe
- * measures for it; any other colour, or another ratio, is a failure.
+ * measures for it, and where a pair is kept only on some elements, those; any other colour, another
+ * ratio or another element is a failure.
  */
-export const KEPT_COLOURS: { colours: string; ratio: number }[] = [
+export const KEPT_COLOURS: { colours: string; ratio: number; only?: { states: RegExp; targets: RegExp } }[] = [
   { colours: '#ffffff on #31ad75', ratio: 2.85 },
   { colours: '#31ad75 on #ffffff', ratio: 2.85 },
   { colours: '#31ad75 on #e3f5ec', ratio: 2.51 },
@@ -23,12 +24,10 @@ export const KEPT_COLOURS: { colours: string; ratio: number }[] = [
   // the accent on the ground of the system's own dialog
   { colours: '#9e65e9 on #f9f9f9', ratio: 3.63 },
   { colours: '#7a7e83 on #ffffff', ratio: 4.08 },
+  // the profile's white title over the green picture of its head (white on "#31AD75" at its
+  // darkest, 2.85:1), behind a transparent bar: axe sees only the page ground under the bar
+  { colours: '#ffffff on #f8f8f8', ratio: 1.06, only: { states: /^profile-/, targets: /^(\.mine-bar__title|h1)$/ } },
 ]
-/**
- * White titles over the green of a picture behind a transparent bar ("#31AD75" at its darkest,
- * 2.85:1), where axe sees only the page ground under the bar.
- */
-const KEPT_OVER_GREEN = [/^\.mine-bar__title$|^h1$/]
 
 /** Rules that fail at any impact. */
 const STRUCTURE = /^(meta-viewport(-large)?|region|landmark-.*|empty-heading|page-has-heading-one|heading-order)$/
@@ -45,8 +44,7 @@ const out = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-resu
 
 function kept(rule: string, target: string, colours: string | undefined, state: string): boolean {
   if (rule !== 'color-contrast' || !colours) return false
-  if (KEPT_COLOURS.some((k) => colours === `${k.colours} ${k.ratio}`)) return true
-  return state.startsWith('profile-') && colours.startsWith('#ffffff on ') && KEPT_OVER_GREEN.some((r) => r.test(target))
+  return KEPT_COLOURS.some((k) => colours === `${k.colours} ${k.ratio}` && (!k.only || (k.only.states.test(state) && k.only.targets.test(target))))
 }
 
 /** Runs axe on the page; returns the findings that count as failures, and writes all of them to test-results/axe. */

@@ -225,15 +225,36 @@ test.describe('signed in as a guest', () => {
     const paper = [...papers.list].sort((a, b) => a.testMinutes - b.testMinutes)[0]
     const exam = await api<{ examId: string }>('/ums/umsExamRecord/createExam', { token: g.token, form: { answerMode: '1', chapterOrPaperId: paper.paperId, subjectId: g.subjectId, examType: '2' } })
     const limit = paper.testMinutes * 60_000
-    await api(`/ums/umsExamRecord/tick?deltaMs=${limit - 4000}&examId=${exam.examId}`, { token: g.token })
+    const push = (route: string) =>
+      page.evaluate((url) => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(u: string): Promise<unknown> } } } } }).__vue_app__
+        return app.config.globalProperties.$router.push(url)
+      }, route)
+    const examRoute = (examId: string, elapsedTime?: number) =>
+      `/pages/realanswer/index?${query({ subjectId: g.subjectId, examId, chapterOrPaperId: paper.paperId, examType: 2, totalScore: paper.totalScore, testMinutes: paper.testMinutes, ...(elapsedTime === undefined ? {} : { elapsedTime }) })}`
     await signIn(page, g.token)
+
+    // the finish popup: moving on from the last question of a fresh exam
+    const fresh = await api<{ examId: string }>('/ums/umsExamRecord/createExam', { token: g.token, form: { answerMode: '1', chapterOrPaperId: paper.paperId, subjectId: g.subjectId, examType: '2' } })
     await page.goto(`${server.url}/`)
     await expect(page.getByTestId('learned')).toBeVisible()
-    const route = `/pages/realanswer/index?${query({ subjectId: g.subjectId, examId: exam.examId, chapterOrPaperId: paper.paperId, examType: 2, totalScore: paper.totalScore, testMinutes: paper.testMinutes, elapsedTime: limit - 4000 })}`
-    await page.evaluate((url) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(u: string): Promise<unknown> } } } } }).__vue_app__
-      return app.config.globalProperties.$router.push(url)
-    }, route)
+    await push(examRoute(fresh.examId))
+    const position = page.locator('.ion-page.exam .exam__bar').getByRole('button', { name: /^答题卡 / })
+    await expect(position).toHaveAccessibleName(/^答题卡 1\//)
+    await position.click()
+    const card = page.getByRole('dialog', { name: '答题卡' })
+    await card.getByRole('button', { name: /^第 \d+ 题，/ }).last().click()
+    await expect(card).toBeHidden()
+    await page.keyboard.press('ArrowRight')
+    const finish = page.getByRole('dialog', { name: '题目已完成' })
+    await expect(finish).toBeVisible()
+    await check(page, 'exam-finish-popup')
+
+    // the time-up popup: an exam four seconds from its limit
+    await api(`/ums/umsExamRecord/tick?deltaMs=${limit - 4000}&examId=${exam.examId}`, { token: g.token })
+    await page.goto(`${server.url}/`)
+    await expect(page.getByTestId('learned')).toBeVisible()
+    await push(examRoute(exam.examId, limit - 4000))
     const timeUp = page.getByRole('dialog', { name: '考试时间到' })
     await expect(timeUp).toBeVisible({ timeout: 10_000 })
     // said once at time-up, never every second
