@@ -60,8 +60,15 @@ interface Sitting {
   exams: (examStatus: 0 | 1) => Promise<Exam[]>
 }
 
-/** A fresh guest with the demo exam's subjects, and a new exam-mode sheet of the shortest mock exam. */
-async function sitting(deviceId: string): Promise<Sitting> {
+interface Member {
+  token: string
+  subjectId: string
+  /** The shortest mock exam of the subject. */
+  paper: Paper
+}
+
+/** A fresh guest with the demo exam's subjects, the first of them chosen. */
+async function member(deviceId: string): Promise<Member> {
   const tree = await api<Node[]>('/pms/pmsSubjectInfo/subjectTreeList')
   const subjects = tree[0].children[0].children[0].children.slice(0, 3)
   const subjectId = String(subjects[0].subjectId)
@@ -71,7 +78,15 @@ async function sitting(deviceId: string): Promise<Sitting> {
   await api('/ums/umsSubjectRecord/toggleSubject', { token, form: { subjectId } })
   const papers = await api<{ list: Paper[] }>(`/pms/pmsPaperInfo/list?pageNum=1&pageSize=10&paperType=2&subjectId=${subjectId}`)
   const paper = [...papers.list].sort((a, b) => a.testMinutes - b.testMinutes)[0]
-  const exam = await api<Exam>('/ums/umsExamRecord/createExam', { token, form: { answerMode: '1', chapterOrPaperId: paper.paperId, subjectId, examType: '2' } })
+  return { token, subjectId, paper }
+}
+
+/** The member's exam-mode exams of the paper with that status, newest first. */
+const examsOf = (m: Member, examStatus: 0 | 1) =>
+  api<Exam[]>(`/ums/umsExamRecord/listExams?examType=2&subjectId=${m.subjectId}&answerMode=1&examStatus=${examStatus}`, { token: m.token })
+
+/** What the tests read of one exam-mode exam: its questions, its route, its records. */
+async function sheetOf({ token, subjectId, paper }: Member, exam: Exam): Promise<Sitting> {
   const page = await api<{ list: Question[] }>(
     `/ums/umsExamRecord/queryQuestions?${new URLSearchParams({ answerStatus: '0', difficulty: '0', questionType: '0', examId: exam.examId, pageNum: '1', pageSize: '84' })}`,
     { token },
@@ -86,9 +101,15 @@ async function sitting(deviceId: string): Promise<Sitting> {
       testMinutes: String(paper.testMinutes),
       ...(elapsedTime === undefined ? {} : { elapsedTime: String(elapsedTime) }),
     })}`
-  const exams = async (examStatus: 0 | 1) =>
-    (await api<Exam[]>(`/ums/umsExamRecord/listExams?examType=2&subjectId=${subjectId}&answerMode=1&examStatus=${examStatus}`, { token })).filter((e) => e.examId === exam.examId)
+  const exams = async (examStatus: 0 | 1) => (await examsOf({ token, subjectId, paper }, examStatus)).filter((e) => e.examId === exam.examId)
   return { token, subjectId, paper, exam, questions: page.list, route, exams }
+}
+
+/** A fresh guest with a new exam-mode sheet of the shortest mock exam, made through the API. */
+async function sitting(deviceId: string): Promise<Sitting> {
+  const m = await member(deviceId)
+  const exam = await api<Exam>('/ums/umsExamRecord/createExam', { token: m.token, form: { answerMode: '1', chapterOrPaperId: m.paper.paperId, subjectId: m.subjectId, examType: '2' } })
+  return sheetOf(m, exam)
 }
 
 /** Signs the browser in with the token and opens the home page. */
@@ -184,17 +205,26 @@ async function answerThree(page: Page, questions: Question[]) {
   return { at, wrong, correct }
 }
 
-test('a mock exam: countdown, answers, leave and resume, hand-in, result, analysis, re-test', async ({ page }) => {
-  const s = await sitting(`e2e-exam-${Date.now()}`)
-  const total = s.questions.length
-  const minutes = s.paper.testMinutes
+test('a mock exam from the home page: countdown, answers, leave and resume through the paper detail, hand-in, result, analysis, re-test', async ({ page }) => {
+  const m = await member(`e2e-exam-${Date.now()}`)
+  const minutes = m.paper.testMinutes
   const ticks: string[] = []
   page.on('request', (r) => {
     if (r.url().includes('/ums/umsExamRecord/tick')) ticks.push(new URL(r.url()).searchParams.get('deltaMs') ?? '')
   })
-  await openHome(page, s.token)
-  await push(page, s.route())
+  await openHome(page, m.token)
+  // from the home page: "模拟考试", the paper, "考试模式" (no unfinished exam: a new one)
+  await page.getByRole('button', { name: '模拟考试' }).click()
+  await expect(page).toHaveURL(new RegExp(`/pages/realpage/index\\?subjectId=${m.subjectId}&paperType=2$`))
+  await page.locator('.ion-page.paper-list-page').getByRole('button', { name: m.paper.title }).click()
+  const detail = page.locator('.ion-page.paper-detail-page')
+  await detail.getByRole('button', { name: '考试模式' }).click()
   await expect(title(page)).toHaveText(`${minutes}分0s`)
+  const created = await examsOf(m, 0)
+  expect(created).toHaveLength(1)
+  const s = await sheetOf(m, created[0])
+  const total = s.questions.length
+  await expect(page).toHaveURL(`${server.url}${s.route()}`)
   await expect(title(page)).toHaveText(`${minutes - 1}分59s`)
   await expect(position(page)).toHaveText(`1/${total}`)
   await settledSnapshot(page, 'exam-countdown')
@@ -210,7 +240,7 @@ test('a mock exam: countdown, answers, leave and resume, hand-in, result, analys
   await page.waitForTimeout(2000)
   const sat = await titleSeconds(page)
   await page.goBack()
-  await expect(page).toHaveURL(/\/pages\/home\/index/)
+  await expect(page).toHaveURL(/\/pages\/realdetail\/index/)
   await expect.poll(async () => (await s.exams(0))[0]?.elapsedTime ?? 0).toBeGreaterThan(0)
   const [left] = await s.exams(0)
   // one report and one close for the leave
@@ -227,8 +257,13 @@ test('a mock exam: countdown, answers, leave and resume, hand-in, result, analys
   expect(left.elapsedTime).toBeLessThanOrEqual((minutes * 60 - sat + 2) * 1000)
   expect(left.sequence).toBe(s.questions[at.trueFalse].sequence)
 
-  // back in, as the paper detail continues it: on the last answered question, with less time
-  await push(page, s.route(left.elapsedTime))
+  // back in through "考试模式": the popup counts what is left; "继续答题" opens it on the last
+  // answered question, with less time
+  await detail.getByRole('button', { name: '考试模式' }).click()
+  const resume = page.getByRole('dialog', { name: '继续答题' })
+  await expect(resume.locator('.resume__message')).toHaveText(`上次还有${total - 3}道题未答，是否继续答题`)
+  await resume.getByRole('button', { name: '继续答题' }).click()
+  await expect(page).toHaveURL(`${server.url}${s.route(left.elapsedTime)}`)
   await expect(position(page)).toHaveText(`${at.trueFalse + 1}/${total}`)
   await expect(option(page, wrong.name)).toHaveAttribute('aria-checked', 'true')
   expect(await titleSeconds(page)).toBeLessThanOrEqual(minutes * 60 - left.elapsedTime / 1000)
@@ -288,7 +323,7 @@ test('a mock exam: countdown, answers, leave and resume, hand-in, result, analys
   await expect(screen(page).getByLabel('答对0题')).toBeVisible()
   await settledSnapshot(page, 'exam-analysis')
   await screen(page).getByRole('button', { name: '返回' }).click()
-  await expect(page).toHaveURL(/\/pages\/home\/index/)
+  await expect(page).toHaveURL(/\/pages\/realdetail\/index/)
 })
 
 test('time-up: the popup at zero, "交卷", the result', async ({ page }) => {
