@@ -95,13 +95,19 @@ async function measure(name: string, options: autocannon.Options): Promise<Figur
   return figure
 }
 
-/** Resident memory of a process and of its children (the workers of a cluster), in MB. */
-function memoryOf(pid: number): { pid: number; rssMb: number }[] {
+/**
+ * Resident memory of a process and of its children (the workers of a cluster), in MB, and the part of
+ * it that is mapped files (the Node binary, and SQLite's memory-mapped database pages, which the
+ * system can drop at any time).
+ */
+function memoryOf(pid: number): { pid: number; rssMb: number; fileMb: number }[] {
   const pids = [pid, ...spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout.split('\n').map((s) => Number(s.trim())).filter((n) => n > 0)]
+  const mb = (kb: number) => Math.round(kb / 102.4) / 10
   return pids.flatMap((p) => {
     try {
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0)
-      return [{ pid: p, rssMb: Math.round(kb / 102.4) / 10 }]
+      const status = fs.readFileSync(`/proc/${p}/status`, 'utf8')
+      const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
+      return [{ pid: p, rssMb: mb(kb('VmRSS')), fileMb: mb(kb('RssFile')) }]
     } catch {
       return []
     }
@@ -159,7 +165,7 @@ interface Series {
   serverStartMs: number
   ceiling: Figure
   figures: Figure[]
-  memory: { pid: number; rssMb: number }[]
+  memory: { pid: number; rssMb: number; fileMb: number }[]
 }
 
 async function runSeries(name: string, database: 'sqlite' | 'postgres', databaseUrl: string, workers: number): Promise<Series> {
@@ -222,7 +228,7 @@ async function runSeries(name: string, database: 'sqlite' | 'postgres', database
     }
     for (const f of figures) f.ratio = Math.round((f.requestsPerSecond / ceiling.requestsPerSecond) * 1000) / 1000
     const memory = memoryOf(server.child.pid!)
-    console.log(`    memory at the end: ${memory.map((m) => `${m.rssMb} MB`).join(', ')}`)
+    console.log(`    memory at the end: ${memory.map((m) => `${m.rssMb} MB (${m.fileMb} MB of it mapped files)`).join(', ')}`)
     return { name, database, workers, serverStartMs: server.startMs, ceiling, figures, memory }
   } finally {
     await Promise.all([stop(server.child), stop(ceilingServer.child)])
@@ -323,7 +329,7 @@ async function main() {
   console.log('')
   console.log('| series | server start-up | memory at the end (per process) |')
   console.log('|---|---:|---|')
-  for (const s of all) console.log(`| ${s.name} | ${s.serverStartMs} ms | ${s.memory.map((m) => `${m.rssMb} MB`).join(', ')} |`)
+  for (const s of all) console.log(`| ${s.name} | ${s.serverStartMs} ms | ${s.memory.map((m) => `${m.rssMb} MB (${m.fileMb} mapped)`).join(', ')} |`)
   if (bankImport) console.log(`\n${describeImport(bankImport)}`)
   const verdicts = checks(all)
   console.log('')
