@@ -27,6 +27,10 @@ export async function examOf(db: Executor, examId: string, memberId: number): Pr
   return (await examOfQuery(db, examId, memberId)).rows[0]
 }
 
+const examByIdQuery = prepared((db, id: number) =>
+  db.selectFrom('exam_record').select(['id', 'exam_id', 'exam_status', 'exam_type', 'subject_id']).where('id', '=', id),
+)
+
 export interface AnswerWrite {
   exam_record_id: number
   question_id: number
@@ -278,6 +282,8 @@ export async function markPractised(db: Executor, memberId: number, questionId: 
 /** The queries of one answer report, for writers that run them on a connection directly. */
 export const answerQueries = {
   examOf: examOfQuery,
+  /** what a report needs of its sheet, by its record id once its public id and owner are checked (examIdentity) */
+  examById: examByIdQuery,
   upsertAnswer: upsertAnswerQuery,
   setSequence: setSequenceQuery,
   upsertResult: upsertResultQuery,

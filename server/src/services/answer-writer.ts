@@ -223,8 +223,12 @@ export class AnswerBatcher implements AnswerWriter {
         if (guarded) sqlite.prepare('savepoint report').run()
         try {
           const q = answerQueries
-          const read = q.examOf.compiled(db, input.examId, memberId)
-          const exam = sqlite.prepare(read.sql).get(read.parameters as unknown[]) as ExamRecordRow | undefined
+          // A sheet's public id and owner never change and record ids are never reused, so a sheet
+          // found already (knownOf) is read by its id, and only the columns a report needs: turning
+          // the whole row into an object cost more than finding it.
+          const recordId = known[i].recordId
+          const read = recordId === undefined ? q.examOf.compiled(db, input.examId, memberId) : q.examById.compiled(db, recordId)
+          const exam = sqlite.prepare(read.sql).get(read.parameters as unknown[]) as Pick<ExamRecordRow, 'id' | 'exam_id' | 'exam_status' | 'exam_type' | 'subject_id'> | undefined
           if (!exam) throw notFound('Exam not found')
           if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more answers')
           const question = exam.id === known[i].recordId ? known[i].question : undefined
