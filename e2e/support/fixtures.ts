@@ -50,3 +50,11 @@ export async function systemBack(page: Page): Promise<void> {
     run(0)
   })
 }
+
+/** Pushes a route inside the running app, as a page of the app does. */
+export async function pushRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((url) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(u: string): Promise<unknown> } } } } }).__vue_app__
+    return app.config.globalProperties.$router.push(url)
+  }, route)
+}

@@ -1,7 +1,7 @@
 // Every page and state of the app audited with axe-core against the real server: signed out, then
 // signed in as a guest with a wrong question, a favourite and an exam behind it.
 import type { Page } from '@playwright/test'
-import { test, expect, IPHONE_UA, ANDROID_UA } from '../support/fixtures.ts'
+import { test, expect, IPHONE_UA, ANDROID_UA, pushRoute } from '../support/fixtures.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
 import { api as callApi, type SubjectTreeNode as Node, type ChapterTreeNode as Chapter } from '../support/api.ts'
 import { audit } from '../support/axe.ts'
@@ -225,11 +225,6 @@ test.describe('signed in as a guest', () => {
     const paper = [...papers.list].sort((a, b) => a.testMinutes - b.testMinutes)[0]
     const exam = await api<{ examId: string }>('/ums/umsExamRecord/createExam', { token: g.token, form: { answerMode: '1', chapterOrPaperId: paper.paperId, subjectId: g.subjectId, examType: '2' } })
     const limit = paper.testMinutes * 60_000
-    const push = (route: string) =>
-      page.evaluate((url) => {
-        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(u: string): Promise<unknown> } } } } }).__vue_app__
-        return app.config.globalProperties.$router.push(url)
-      }, route)
     const examRoute = (examId: string, elapsedTime?: number) =>
       `/pages/realanswer/index?${query({ subjectId: g.subjectId, examId, chapterOrPaperId: paper.paperId, examType: 2, totalScore: paper.totalScore, testMinutes: paper.testMinutes, ...(elapsedTime === undefined ? {} : { elapsedTime }) })}`
     await signIn(page, g.token)
@@ -238,7 +233,7 @@ test.describe('signed in as a guest', () => {
     const fresh = await api<{ examId: string }>('/ums/umsExamRecord/createExam', { token: g.token, form: { answerMode: '1', chapterOrPaperId: paper.paperId, subjectId: g.subjectId, examType: '2' } })
     await page.goto(`${server.url}/`)
     await expect(page.getByTestId('learned')).toBeVisible()
-    await push(examRoute(fresh.examId))
+    await pushRoute(page, examRoute(fresh.examId))
     const position = page.locator('.ion-page.exam .exam__bar').getByRole('button', { name: /^答题卡 / })
     await expect(position).toHaveAccessibleName(/^答题卡 1\//)
     await position.click()
@@ -254,7 +249,7 @@ test.describe('signed in as a guest', () => {
     await api(`/ums/umsExamRecord/tick?deltaMs=${limit - 4000}&examId=${exam.examId}`, { token: g.token })
     await page.goto(`${server.url}/`)
     await expect(page.getByTestId('learned')).toBeVisible()
-    await push(examRoute(exam.examId, limit - 4000))
+    await pushRoute(page, examRoute(exam.examId, limit - 4000))
     const timeUp = page.getByRole('dialog', { name: '考试时间到' })
     await expect(timeUp).toBeVisible({ timeout: 10_000 })
     // said once at time-up, never every second

@@ -2,7 +2,7 @@
 // leaving and coming back, the hand-in and its result, the analysis, the re-test, the time-up, and
 // an app killed mid-exam.
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, snapshot as save } from '../support/fixtures.ts'
+import { test, expect, snapshot as save, pushRoute } from '../support/fixtures.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
 import { api as callApi, type SubjectTreeNode as Node } from '../support/api.ts'
 
@@ -123,14 +123,6 @@ async function openHome(page: Page, token: string): Promise<void> {
   }, token)
   await page.goto(`${server.url}/`)
   await expect(page.getByTestId('learned')).toBeVisible()
-}
-
-/** Pushes a route inside the running app, as a page of the app does. */
-async function push(page: Page, route: string): Promise<void> {
-  await page.evaluate((url) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(u: string): Promise<unknown> } } } } }).__vue_app__
-    return app.config.globalProperties.$router.push(url)
-  }, route)
 }
 
 const screen = (page: Page) => page.locator('.ion-page.exam')
@@ -333,7 +325,7 @@ test('time-up: the popup at zero, "交卷", the result', async ({ page }) => {
   const [record] = await s.exams(0)
   expect(record.elapsedTime).toBe(limit - 5000)
   await openHome(page, s.token)
-  await push(page, s.route(record.elapsedTime))
+  await pushRoute(page, s.route(record.elapsedTime))
   await expect(title(page)).toHaveText(/^[1-5]s$/)
   await expect(popup(page, '考试时间到')).toBeVisible({ timeout: 8000 })
   await expect(popup(page, '考试时间到')).toContainText(`您还有${s.questions.length}道题未做`)
@@ -358,7 +350,7 @@ test('killed mid-exam: the answers are on the server, at most 60 s is lost, the 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
   const page = await context.newPage()
   await openHome(page, s.token)
-  await push(page, s.route())
+  await pushRoute(page, s.route())
   await expect(position(page)).toHaveText(`1/${s.questions.length}`)
   const started = Date.now()
   const at = picks(s.questions)
@@ -381,7 +373,7 @@ test('killed mid-exam: the answers are on the server, at most 60 s is lost, the 
   await again.goto(`${server.url}/`)
   await expect(again.getByTestId('learned')).toBeVisible()
   const detail = { paperId: s.paper.paperId, paperType: '2', subjectId: s.subjectId, totalScore: String(s.paper.totalScore), testMinutes: String(s.paper.testMinutes), testTitle: s.paper.title }
-  await push(again, `/pages/realdetail/index?${new URLSearchParams(detail)}`)
+  await pushRoute(again, `/pages/realdetail/index?${new URLSearchParams(detail)}`)
   await again.locator('.ion-page.paper-detail-page').getByRole('button', { name: '考试模式' }).click()
   const resume = again.getByRole('dialog', { name: '继续答题' })
   await expect(resume).toContainText(`上次还有${s.questions.length - 1}道题未答，是否继续答题`)
