@@ -40,8 +40,15 @@ if (problems.length) {
 // 2. The web build for the phones (with its Content-Security-Policy in index.html).
 run('build the app for the phones', 'npm', ['run', 'build', '-w', 'app', '--', '--mode', 'native', '--outDir', 'dist-native'])
 
-// 3. Capacitor's command line, on Node 22.
-const node = node22(root)
+// 3. Capacitor's command line, on Node 22 or newer (which one: scripts/native/node22.mjs).
+let node
+try {
+  node = node22(root)
+} catch (e) {
+  // A NATIVE_NODE too old, or a failed download: the reason is the message, not the stack.
+  console.error(`npm run native: ${e.message}`)
+  process.exit(1)
+}
 const cli = (pkg, bin) => join(root, 'node_modules', pkg, 'bin', bin)
 run('cap sync', node, [cli('@capacitor/cli', 'capacitor'), 'sync'], appDir)
 rewrite(join(root, 'node_modules', '@capgo', 'capacitor-social-login', 'Package.swift'), appleOnlyPackage)

@@ -62,10 +62,11 @@ if (existsSync(pgScript) && (hasPg || process.env.CI)) {
   console.log('\n(no PostgreSQL here: the server suite ran on SQLite only)')
 }
 
-// 3. the committed native projects against what `npm run native` makes (node's test runner)
+// 3. the choice of the Node for the native steps, and the committed native projects against what
+// `npm run native` makes (node's test runner)
 {
   const file = join(out, 'native.tap')
-  const status = run('native projects', 'node', ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${file}`, 'scripts/native/check.test.mjs'])
+  const status = run('native projects', 'node', ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${file}`, 'scripts/native/node22.test.mjs', 'scripts/native/check.test.mjs'])
   let counts = null
   if (existsSync(file)) {
     const tap = readFileSync(file, 'utf8')
