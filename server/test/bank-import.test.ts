@@ -7,9 +7,11 @@ import { createDatabase } from '../src/db/database.ts'
 import { importBank, type ImportOptions } from '../src/bank/import.ts'
 import { exportJson, exportXlsx } from '../src/bank/export.ts'
 import { writeTemplate, SAMPLE_QUESTIONS } from '../src/bank/template.ts'
-import { BankRefused, describeIssue, QUESTION_HEADERS } from '../src/bank/format.ts'
+import { BankRefused, describeIssue, describeIssues, QUESTION_HEADERS } from '../src/bank/format.ts'
+import { DEFAULT_BANK_LIMITS, type BankLimits } from '../src/bank/limits.ts'
 import { summaryLines } from '../src/bank/cli.ts'
 import { answerFor, makeApp, type TestApp } from './helper.ts'
+import { workbookParts, writeZip } from './zip.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -347,5 +349,202 @@ describe('a running server', () => {
       shown = (await shownCatalogue()).top
     }
     expect(shown).toBe('导入考试分类')
+  })
+})
+
+describe('files made to exhaust the command, or broken, are refused by name', () => {
+  const limits = (over: Partial<BankLimits> = {}): BankLimits => ({ ...DEFAULT_BANK_LIMITS, ...over })
+  const refusal = async (files: string[], extra: Partial<ImportOptions> = {}) => {
+    const err = await importBank(db(), files, options(extra)).then(() => null, (e: unknown) => e)
+    expect(err).toBeInstanceOf(BankRefused)
+    return err as BankRefused
+  }
+  const headerRow = [...QUESTION_HEADERS]
+
+  it('faults are counted past the listed ones, and reading stops at the bound with a line that says so', async () => {
+    t = await makeApp({ seedDemo: false })
+    // rows holding only 编号: each one has seven faults
+    const file = path.join(t.dir, 'codes.csv')
+    fs.writeFileSync(file, [headerRow.join(','), ...Array.from({ length: 400 }, (_, i) => `X-${i}`)].join('\n'))
+    const all = await refusal([file])
+    expect(all.count).toBe(400 * 7)
+    expect(all.stopped).toBe(false)
+    expect(all.issues).toHaveLength(100)
+    expect(describeIssues(all).at(-1)).toBe(`…另有 ${400 * 7 - 100} 处错误未列出`)
+
+    const stopped = await refusal([file], { limits: limits({ maxFaults: 1000 }) })
+    expect(stopped.stopped).toBe(true)
+    expect(stopped.count).toBeGreaterThanOrEqual(1000)
+    expect(stopped.count).toBeLessThan(1000 + 7)
+    expect(stopped.countText).toBe(`至少 ${stopped.count} 处`)
+    expect(describeIssues(stopped).slice(-2)).toEqual([`…另有 至少 ${stopped.count - 100} 处错误未列出`, `错误已达 ${stopped.count} 处，没有再读取其余的行`])
+  })
+
+  it.each<[string, (dir: string) => string, Partial<BankLimits>, string]>([
+    [
+      'a sheet that inflates past the workbook bound',
+      // a header row, then megabytes of blanks that deflate to almost nothing
+      (dir) => writeZip(path.join(dir, 'bomb.xlsx'), workbookParts('题目', [], { sheetXml: `<worksheet><sheetData><row>${headerRow.map((h) => `<c t="inlineStr"><is><t>${h}</t></is></c>`).join('')}</row>${' '.repeat(4 * 1024 * 1024)}</sheetData></worksheet>` })),
+      { maxWorkbookBytes: 1024 * 1024 },
+      'bomb.xlsx：工作簿解压后超过 1 MiB（BANK_MAX_WORKBOOK_MB）',
+    ],
+    [
+      'shared strings past their bound',
+      (dir) =>
+        writeZip(
+          path.join(dir, 'strings.xlsx'),
+          workbookParts('题目', [headerRow], { more: { 'xl/sharedStrings.xml': `<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${'<si><t>重复的文字</t></si>'.repeat(100_000)}</sst>` } }),
+        ),
+      { maxSharedStringsBytes: 1024 * 1024 },
+      'strings.xlsx：共享字符串（xl/sharedStrings.xml）解压后超过 1 MiB（BANK_MAX_SHARED_STRINGS_MB）',
+    ],
+    ['a cell past the cell bound (workbook)', (dir) => writeZip(path.join(dir, 'cell.xlsx'), workbookParts('题目', [headerRow, ['X-1', 'x'.repeat(300_000)]])), { maxCellChars: 100_000 }, 'cell.xlsx：有单元格超过 100000 个字符（BANK_MAX_CELL_CHARS）'],
+    [
+      'a cell past the cell bound (CSV)',
+      (dir) => (fs.writeFileSync(path.join(dir, 'cell.csv'), `${headerRow.join(',')}\nX-1,${'x'.repeat(300_000)}\n`), path.join(dir, 'cell.csv')),
+      { maxCellChars: 100_000 },
+      'cell.csv：第 2 行有单元格超过 100000 个字符（BANK_MAX_CELL_CHARS）',
+    ],
+    [
+      'nested entities',
+      (dir) =>
+        writeZip(
+          path.join(dir, 'laughs.xlsx'),
+          workbookParts('题目', [], {
+            sheetXml: `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;"><!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">]><worksheet><sheetData><row><c t="inlineStr"><is><t>&lol3;</t></is></c></row></sheetData></worksheet>`,
+          }),
+        ),
+      {},
+      'laughs.xlsx：无法读取（',
+    ],
+    [
+      'an external entity',
+      (dir) =>
+        writeZip(
+          path.join(dir, 'external.xlsx'),
+          workbookParts('题目', [], { sheetXml: `<?xml version="1.0"?><!DOCTYPE x [<!ENTITY secret SYSTEM "file:///etc/passwd">]><worksheet><sheetData><row><c t="inlineStr"><is><t>&secret;</t></is></c></row></sheetData></worksheet>` }),
+        ),
+      {},
+      'external.xlsx：无法读取（',
+    ],
+    ['a broken tag', (dir) => writeZip(path.join(dir, 'tag.xlsx'), workbookParts('题目', [], { sheetXml: '<worksheet><sheetData><row></c></row></sheetData></worksheet>' })), {}, 'tag.xlsx：无法读取（'],
+    ['a JSON file past its bound', (dir) => (fs.writeFileSync(path.join(dir, 'big.json'), JSON.stringify({ pad: 'x'.repeat(100 * 1024) })), path.join(dir, 'big.json')), { maxJsonBytes: 64 * 1024 }, 'big.json：JSON 文件超过 64 KiB（BANK_MAX_JSON_MB）'],
+  ])('%s', async (_, make, bound, message) => {
+    t = await makeApp({ seedDemo: false })
+    const file = make(t.dir)
+    // the files stay small: only what they inflate to is large
+    expect(fs.statSync(file).size).toBeLessThan(400 * 1024)
+    const err = await refusal([file], { limits: limits(bound) })
+    expect(err.issues.map(describeIssue)).toEqual([expect.stringContaining(message)])
+    expect((await rowCounts()).question).toBe(0)
+  })
+})
+
+describe('missing columns name what was read', () => {
+  const headerLine = QUESTION_HEADERS.join(',')
+  it.each<[string, (file: string) => void, string]>([
+    // a UTF-8 file opened as GB18030 by a spreadsheet program, then saved as UTF-8
+    ['UTF-8 read as GB18030 and saved again', (f) => fs.writeFileSync(f, `${iconv.decode(Buffer.from(headerLine, 'utf8'), 'gb18030')}\nX-1\n`), '表头像是 UTF-8 文字被当作 GB18030 打开后又保存的'],
+  ])('%s', async (_, write, hint) => {
+    t = await makeApp({ seedDemo: false })
+    const file = path.join(t.dir, 'garbled.csv')
+    write(file)
+    const messages = await refused([file])
+    expect(messages[0]).toMatch(/^garbled\.csv \[题目\] 第 1 行 编号：缺少列“编号”$/)
+    const read = messages.find((m) => m.includes('读到的表头是：'))!
+    expect(read).toContain(hint)
+  })
+
+  it('a file in an encoding that is not read names the one it seems to be in', async () => {
+    t = await makeApp({ seedDemo: false })
+    const file = path.join(t.dir, 'unicode.csv')
+    // what a spreadsheet program saves as "Unicode text": UTF-16 with its byte-order mark
+    fs.writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode(`${headerLine}\r\nX-1\r\n`, 'utf16le')]))
+    expect(await refused([file])).toEqual(['unicode.csv：无法识别文件编码：不是 UTF-8、带 BOM 的 UTF-8 或 GB18030。文件似乎是 UTF-16LE（Unicode 文本） 编码：请在表格软件中另存为“CSV UTF-8”'])
+  })
+
+  it('another sheet in a CSV file shows its header row, with no guess of encoding', async () => {
+    t = await makeApp({ seedDemo: false })
+    const file = path.join(t.dir, 'bank.csv')
+    fs.writeFileSync(file, '试卷名称,类型,科目\n甲真题,历年真题,科目一\n')
+    expect((await refused([file])).at(-1)).toBe('bank.csv [题目] 第 1 行：读到的表头是：“试卷名称”、“类型”、“科目”')
+  })
+})
+
+describe('papers from CSV files and from several workbooks', () => {
+  const paperCsv = (rows: Row[], headers: string[]) => [headers.join(','), ...rows.map((r) => headers.map((h) => r[h] ?? '').join(','))].join('\n') + '\n'
+
+  it.each<[string, (dir: string) => Promise<{ files: string[]; csvSheets?: Map<string, string> }>]>([
+    [
+      'questions, 试卷.csv and 试卷题目.csv',
+      async (dir) => {
+        fs.writeFileSync(path.join(dir, 'questions.csv'), csvText(BANK))
+        fs.writeFileSync(path.join(dir, '试卷.csv'), paperCsv(PAPERS, ['试卷名称', '类型', '科目', '总分', '时长(分钟)', '规则']))
+        fs.writeFileSync(path.join(dir, '网络-试卷题目.csv'), paperCsv(PAPER_QUESTIONS, ['试卷名称', '题目编号', '分值']))
+        return { files: ['questions.csv', '试卷.csv', '网络-试卷题目.csv'].map((f) => path.join(dir, f)) }
+      },
+    ],
+    [
+      'CSV files named by --sheet',
+      async (dir) => {
+        fs.writeFileSync(path.join(dir, 'q.csv'), csvText(BANK))
+        fs.writeFileSync(path.join(dir, 'p.csv'), paperCsv(PAPERS, ['试卷名称', '类型', '科目', '总分', '时长(分钟)', '规则']))
+        fs.writeFileSync(path.join(dir, 'pq.csv'), paperCsv(PAPER_QUESTIONS, ['试卷名称', '题目编号', '分值']))
+        return { files: ['q.csv', 'p.csv', 'pq.csv'].map((f) => path.join(dir, f)), csvSheets: new Map([[path.join(dir, 'p.csv'), '试卷'], [path.join(dir, 'pq.csv'), '试卷题目']]) }
+      },
+    ],
+    [
+      'three workbooks of one sheet each',
+      async (dir) => {
+        const one = async (file: string, name: string, headers: string[], rows: Row[]) => {
+          const wb = new ExcelJS.Workbook()
+          const ws = wb.addWorksheet(name)
+          ws.addRow(headers)
+          for (const r of rows) ws.addRow(headers.map((h) => r[h] ?? ''))
+          await wb.xlsx.writeFile(path.join(dir, file))
+          return path.join(dir, file)
+        }
+        return {
+          files: [
+            await one('题目.xlsx', '题目', [...QUESTION_HEADERS], BANK),
+            await one('试卷.xlsx', '试卷', ['试卷名称', '类型', '科目', '总分', '时长(分钟)', '规则'], PAPERS),
+            await one('试卷题目.xlsx', '试卷题目', ['试卷名称', '题目编号', '分值'], PAPER_QUESTIONS),
+          ],
+        }
+      },
+    ],
+  ])('%s make one bank with its paper', async (_, make) => {
+    t = await makeApp({ seedDemo: false })
+    const { files, csvSheets } = await make(t.dir)
+    const result = await importBank(db(), files, options({ csvSheets }))
+    expect(result.summary.questions.added).toBe(BANK.length)
+    expect(result.summary.papers.added).toBe(1)
+    const papers = (await t.get('/pms/pmsPaperInfo/list', { subjectId: await subjectId('甲考试', '科目一'), paperType: 1, pageNum: 1, pageSize: 10 })).body.data
+    expect(papers.list.map((p: any) => p.title)).toEqual(['甲真题'])
+  })
+
+  it('files without any "题目" sheet are refused', async () => {
+    t = await makeApp({ seedDemo: false })
+    fs.writeFileSync(path.join(t.dir, '试卷.csv'), paperCsv(PAPERS, ['试卷名称', '类型', '科目', '总分', '时长(分钟)', '规则']))
+    expect(await refused([path.join(t.dir, '试卷.csv')])).toEqual(['试卷.csv：没有工作表“题目”：题目放在工作簿的“题目”表中，或一个 CSV 文件中'])
+  })
+})
+
+describe('an import that would retire much is refused unless allowed', () => {
+  it('every paper, or most questions: refused with what would go, dry run too; allowed with allowRetire', async () => {
+    t = await makeApp({ seedDemo: false })
+    await importBank(db(), [await writeXlsx(path.join(t.dir, 'bank.xlsx'), BANK, PAPERS, PAPER_QUESTIONS)], options())
+    const before = await rowCounts()
+    const noPapers = await writeXlsx(path.join(t.dir, 'no-papers.xlsx'), BANK)
+    for (const dryRun of [true, false]) {
+      expect(await refused([noPapers], { dryRun })).toEqual([
+        'no-papers.xlsx：这次导入会停用全部试卷——1 份试卷（共 1 份）：“甲真题”。文件中缺了试卷表，或选错了文件？确要停用，请加 --allow-retire',
+      ])
+    }
+    const few = await writeXlsx(path.join(t.dir, 'few.xlsx'), BANK.slice(0, 3), PAPERS, PAPER_QUESTIONS)
+    expect(await refused([few])).toEqual(['few.xlsx：这次导入会停用一半以上的题目——4 道题目（共 7 道）：“A-4”、“A-5”、“B-1”、“B-2”。文件中缺了试卷表，或选错了文件？确要停用，请加 --allow-retire'])
+    expect(await rowCounts()).toEqual(before)
+    const result = await importBank(db(), [noPapers], options({ allowRetire: true }))
+    expect(result.summary.papers.retired).toBe(1)
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isCleanMarkup, sanitizeMarkup, toStoredText } from '../src/bank/markup.ts'
 
-const ctx = { baseDir: '/nonexistent', publicUrl: '', seen: new Map() }
+const ctx = { baseDir: '/nonexistent', root: '/nonexistent', maxBytes: 1024, publicUrl: '', seen: new Map() }
 
 // Markup taken as it stands must be exactly what the sanitiser would store.
 const clean = [

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,7 +12,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-rows-'))
 fs.writeFileSync(path.join(dir, 'pic.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]))
 fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a picture')
 
-const pictures = (): PictureContext => ({ baseDir: dir, publicUrl: '', seen: new Map() })
+const pictures = (): PictureContext => ({ baseDir: dir, root: fs.realpathSync(dir), maxBytes: 5 * 1024 * 1024, publicUrl: '', seen: new Map() })
 const at = { file: 'bank.xlsx', sheet: '题目', row: 12 }
 
 const base: Cells = {
@@ -75,7 +76,7 @@ describe('question rows that are accepted', () => {
     expect(r.issues).toEqual([])
     const name = /\/media\/([0-9a-f]{32}\.png)"/.exec(r.value!.content)?.[1]
     expect(r.value!.content).toContain(`src="https://bank.example.com/media/${name}"`)
-    expect(r.value!.pictures).toEqual([{ source: path.join(dir, 'pic.png'), name }])
+    expect(r.value!.pictures).toEqual([{ source: path.join(fs.realpathSync(dir), 'pic.png'), name, root: fs.realpathSync(dir) }])
   })
 
   it('an http picture stays, with a warning', () => {
@@ -83,6 +84,51 @@ describe('question rows that are accepted', () => {
     expect(r.issues).toEqual([])
     expect(r.value!.analysis).toContain('src="http://old.example.com/a.png"')
     expect(r.warnings.map(describeIssue)).toEqual(['bank.xlsx [题目] 第 12 行 解析：图片 http://old.example.com/a.png 使用 http 地址，手机上会被当作不安全内容拦截'])
+  })
+})
+
+describe('pictures stay inside the picture folder and are bounded regular files', () => {
+  // bank/ is the picture folder; secret/ beside it holds a real picture that must not be copied out
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-pictures-'))
+  const bank = path.join(root, 'bank')
+  const secret = path.join(root, 'secret')
+  fs.mkdirSync(path.join(bank, 'img'), { recursive: true })
+  fs.mkdirSync(secret)
+  const png = fs.readFileSync(path.join(dir, 'pic.png'))
+  fs.writeFileSync(path.join(secret, 'private.png'), png)
+  fs.writeFileSync(path.join(bank, 'img', 'big.png'), Buffer.concat([png, Buffer.alloc(2048)]))
+  fs.writeFileSync(path.join(bank, 'img', 'ok.png'), png)
+  fs.symlinkSync(path.join(secret, 'private.png'), path.join(bank, 'img', 'link-out.png'))
+  fs.symlinkSync(path.join(bank, 'img', 'ok.png'), path.join(bank, 'img', 'link-in.png'))
+  fs.symlinkSync(secret, path.join(bank, 'img', 'dir-out'))
+  spawnSync('mkfifo', [path.join(bank, 'img', 'pipe.png')])
+  const ctx = (over: Partial<PictureContext> = {}): PictureContext => ({ baseDir: bank, root: fs.realpathSync(bank), maxBytes: 1024, publicUrl: '', seen: new Map(), ...over })
+  const hidden = (src: string) => `题干：图片 ${src} 不存在，或不在图片目录内（${fs.realpathSync(bank)}）`
+  const stem = (src: string) => ({ ...base, 题干: `<p><img src="${src}"></p>` })
+
+  it.each([
+    // one message for a path out of the folder, whether or not something is there
+    ['a path out of the folder to a real picture', '../secret/private.png', hidden('../secret/private.png')],
+    ['a path out of the folder to a file that exists', '../../../../../../../etc/passwd', hidden('../../../../../../../etc/passwd')],
+    ['a path out of the folder to nothing', '../../../../nowhere/x.png', hidden('../../../../nowhere/x.png')],
+    ['a device, by an absolute-looking relative path', '../../../../../../../dev/zero', hidden('../../../../../../../dev/zero')],
+    ['a link inside that points out', 'img/link-out.png', hidden('img/link-out.png')],
+    ['a linked folder that points out', 'img/dir-out/private.png', hidden('img/dir-out/private.png')],
+    ['a folder', 'img', '题干：图片 img 不是普通文件'],
+    ['a named pipe', 'img/pipe.png', '题干：图片 img/pipe.png 不是普通文件'],
+    ['a picture over the bound', 'img/big.png', '题干：图片 img/big.png 超过 1 KiB'],
+  ])('%s is refused', (_, src, message) => {
+    const r = parseQuestionRow(stem(src), at, ctx())
+    expect(r.issues.map((i) => `${i.column}：${i.message}`)).toEqual([message])
+  })
+
+  it('a link that stays inside is taken as its target; a given folder takes pictures from beside the file', () => {
+    const r = parseQuestionRow(stem('img/link-in.png'), at, ctx())
+    expect(r.value!.pictures.map((p) => p.source)).toEqual([path.join(fs.realpathSync(bank), 'img', 'ok.png')])
+    // operators keep pictures in a sibling folder: with it as the root, ../secret/ is inside
+    const wide = parseQuestionRow(stem('../secret/private.png'), at, ctx({ root: fs.realpathSync(secret) }))
+    expect(wide.issues).toEqual([])
+    expect(parseQuestionRow(stem('img/ok.png'), at, ctx({ root: fs.realpathSync(secret) })).issues.map((i) => i.message)).toEqual([`图片 img/ok.png 不存在，或不在图片目录内（${fs.realpathSync(secret)}）`])
   })
 })
 
@@ -108,7 +154,7 @@ describe('question rows that are refused, with the fault and its place', () => {
     ['no 考试分类, 考试 or 科目', { 考试分类: '', 考试: '', 科目: '' }, ['考试分类：不能为空', '考试：不能为空', '科目：不能为空']],
     ['NUL in a cell', { 选项C: '丙\u0000' }, ['选项C：含有无法保存的字符（NUL 或不成对的代理项）']],
     ['unpaired surrogate in a cell', { 解析: '解析\ud800' }, ['解析：含有无法保存的字符（NUL 或不成对的代理项）']],
-    ['a picture that is missing', { 题干: '<p><img src="img/missing.png"></p>' }, ['题干：图片 img/missing.png 不存在']],
+    ['a picture that is missing', { 题干: '<p><img src="img/missing.png"></p>' }, [`题干：图片 img/missing.png 不存在，或不在图片目录内（${fs.realpathSync(dir)}）`]],
     ['a picture that is not one', { 题干: '<p><img src="notes.txt"></p>' }, ['题干：图片 notes.txt 不是 PNG、JPEG、WebP 或 GIF 图片']],
   ])('%s', (_, change, messages) => {
     const r = parseQuestionRow({ ...base, ...change }, at, pictures())

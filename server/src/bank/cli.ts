@@ -7,7 +7,8 @@ import { loadConfig } from '../config.ts'
 import { createDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { KINDS, type WriteSummary } from '../seed/load.ts'
-import { BankRefused, describeIssue, describeIssues, MAX_LISTED_ISSUES } from './format.ts'
+import { BankRefused, describeIssue, describeIssues, SHEET } from './format.ts'
+import { bankLimitsFrom } from './limits.ts'
 import { importBank } from './import.ts'
 import { exportJson, exportXlsx } from './export.ts'
 import { writeTemplate } from './template.ts'
@@ -16,19 +17,24 @@ const HELP: Record<string, string> = {
   main: `用法：npm run bank -- <命令> [参数]
 
 命令：
-  import FILE… [--dry-run] [--only-listed-exams]   导入题库（.xlsx、.csv、.json）
+  import FILE… [选项]                              导入题库（.xlsx、.csv、.json）
   export OUT.xlsx|OUT.json                          导出题库（含试卷）
   template OUT.xlsx                                 生成空白模板（含示例行和“说明”表）
 
 每个命令都可加 --help。数据库和图片目录与服务器相同：DATABASE_URL、MEDIA_DIR、PUBLIC_URL。`,
-  import: `用法：npm run bank -- import FILE… [--dry-run] [--only-listed-exams]
+  import: `用法：npm run bank -- import FILE… [--dry-run] [--only-listed-exams] [--allow-retire] [--media-root DIR] [--sheet FILE=表名]
 
-导入一个或多个文件（.xlsx、.csv、.json），它们合起来就是整个题库：先检查全部行，有任何错误就什么都不写入
-并列出错误；全部正确时在一个事务中写入。已有的题目按“编号”、章节和科目按名称匹配，作答记录、错题和收藏保留；
-文件中没有的内容会停用（不再出现在目录和新练习中），但不会删除。
+导入一个或多个文件（.xlsx、.csv、.json），它们合起来就是整个题库：工作表“题目”“试卷”“试卷题目”可以在任何一个
+工作簿里，也可以各是一个 CSV 文件（文件名就是表名，如 试卷.csv、试卷题目.csv；其他 CSV 文件是“题目”）。先检查全部行，
+有任何错误就什么都不写入并列出错误；全部正确时在一个事务中写入。已有的题目按“编号”、章节和科目按名称匹配，作答记录、
+错题和收藏保留；文件中没有的内容会停用（不再出现在目录和新练习中），但不会删除。
 
   --dry-run             只检查并统计将新增、修改、停用的数量，不写入
-  --only-listed-exams   只在文件中出现的考试范围内停用，其他考试保持不变`,
+  --only-listed-exams   只在文件中出现的考试范围内停用，其他考试保持不变
+  --allow-retire        允许停用全部试卷或一半以上的题目（否则这样的导入会被拒绝，并列出将停用的内容）
+  --media-root DIR      图片所在的目录（默认是每个文件所在的目录）；题目中的图片路径仍相对于文件本身，但必须在这个目录内
+  --sheet FILE=表名     CSV 文件 FILE 是哪一张表（题目、试卷 或 试卷题目），文件名不能说明时使用
+  --debug               读取出错时另外打印程序的调用栈`,
   export: `用法：npm run bank -- export OUT.xlsx|OUT.json
 
 导出目录中第一个考试分类下的全部考试、科目、章节、题目和试卷（不含已停用的）。没有编号的题目会得到一个固定编号，
@@ -91,16 +97,40 @@ async function withDatabase<T>(run: (db: ReturnType<typeof createDatabase>, conf
   }
 }
 
-function parseArgs(args: string[], flags: string[]): { files: string[]; flags: Set<string> } {
+/** Arguments: files, flags, and options that take a value (`--name VALUE`, or `--name=VALUE`), repeatable. */
+function parseArgs(args: string[], flags: string[], valued: string[] = []): { files: string[]; flags: Set<string>; values: Map<string, string[]> } {
   const files: string[] = []
   const set = new Set<string>()
-  for (const a of args) {
-    if (a.startsWith('--')) {
-      if (!flags.includes(a)) throw new UsageError(`未知选项 ${a}`)
-      set.add(a)
-    } else files.push(a)
+  const values = new Map<string, string[]>()
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]
+    if (!a.startsWith('--')) {
+      files.push(a)
+      continue
+    }
+    const eq = a.indexOf('=')
+    const name = eq > 0 ? a.slice(0, eq) : a
+    if (valued.includes(name)) {
+      const value = eq > 0 ? a.slice(eq + 1) : args[++i]
+      if (value === undefined || value === '') throw new UsageError(`选项 ${name} 需要一个值`)
+      values.set(name, [...(values.get(name) ?? []), value])
+    } else if (flags.includes(a)) set.add(a)
+    else throw new UsageError(`未知选项 ${a}`)
   }
-  return { files, flags: set }
+  return { files, flags: set, values }
+}
+
+/** `--sheet FILE=表名`: the sheets of CSV files whose names do not say it. */
+function sheetOptions(given: string[]): Map<string, string> {
+  const out = new Map<string, string>()
+  const names: string[] = [SHEET.questions, SHEET.papers, SHEET.paperQuestions]
+  for (const g of given) {
+    const eq = g.lastIndexOf('=')
+    const sheet = g.slice(eq + 1).trim()
+    if (eq <= 0 || !names.includes(sheet)) throw new UsageError(`--sheet 应写成 FILE=表名，表名是 ${names.join('、')} 之一，这里是“${g}”`)
+    out.set(fromCaller(g.slice(0, eq)), sheet)
+  }
+  return out
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -118,8 +148,17 @@ export async function main(argv: string[]): Promise<number> {
       return 0
     }
     if (verb === 'import') {
-      const { files, flags } = parseArgs(rest, ['--dry-run', '--only-listed-exams'])
+      const { files, flags, values } = parseArgs(rest, ['--dry-run', '--only-listed-exams', '--allow-retire', '--debug'], ['--media-root', '--sheet'])
       if (files.length === 0) throw new UsageError('请给出要导入的文件')
+      const roots = values.get('--media-root') ?? []
+      if (roots.length > 1) throw new UsageError('--media-root 只能给一次')
+      const csvSheets = sheetOptions(values.get('--sheet') ?? [])
+      let limits: ReturnType<typeof bankLimitsFrom>
+      try {
+        limits = bankLimitsFrom()
+      } catch (e) {
+        throw new UsageError((e as Error).message)
+      }
       const bar = progress()
       return await withDatabase(async (db, config) => {
         try {
@@ -127,11 +166,23 @@ export async function main(argv: string[]): Promise<number> {
           const result = await importBank(
             db,
             files.map(fromCaller),
-            { dryRun: flags.has('--dry-run'), onlyListedExams: flags.has('--only-listed-exams'), mediaDir: config.mediaDir, publicUrl: config.publicUrl, log: out, onChecked: (n) => err(`已检查 ${n} 行`), onProgress: (d, t) => bar.update(d, t) },
+            {
+              dryRun: flags.has('--dry-run'),
+              onlyListedExams: flags.has('--only-listed-exams'),
+              allowRetire: flags.has('--allow-retire'),
+              mediaRoot: roots[0] === undefined ? undefined : fromCaller(roots[0]),
+              csvSheets,
+              limits,
+              mediaDir: config.mediaDir,
+              publicUrl: config.publicUrl,
+              log: out,
+              onChecked: (n) => err(`已检查 ${n} 行`),
+              onProgress: (d, t) => bar.update(d, t),
+            },
           )
           bar.stop()
-          for (const w of result.warnings.slice(0, MAX_LISTED_ISSUES)) err(`提醒：${describeIssue(w)}`)
-          if (result.warnings.length > MAX_LISTED_ISSUES) err(`…另有 ${result.warnings.length - MAX_LISTED_ISSUES} 条提醒未列出`)
+          for (const w of result.warnings) err(`提醒：${describeIssue(w)}`)
+          if (result.warningCount > result.warnings.length) err(`…另有 ${result.warningCount - result.warnings.length} 条提醒未列出`)
           for (const line of summaryLines(result.summary)) out(line)
           out(
             flags.has('--dry-run')
@@ -141,9 +192,14 @@ export async function main(argv: string[]): Promise<number> {
           return 0
         } catch (e) {
           bar.stop()
-          if (!(e instanceof BankRefused)) throw e
-          err(`导入被拒绝，没有写入任何内容。共 ${e.issues.length} 处错误：`)
-          for (const line of describeIssues(e.issues)) err(line)
+          if (!(e instanceof BankRefused)) {
+            // whatever else stopped the import wrote nothing either: its reason, and the stack only when asked
+            err(`导入失败，没有写入任何内容：${e instanceof Error ? e.message : String(e)}`)
+            if (flags.has('--debug') && e instanceof Error && e.stack) err(e.stack)
+            return 1
+          }
+          err(`导入被拒绝，没有写入任何内容。共 ${e.countText}错误：`)
+          for (const line of describeIssues(e)) err(line)
           return 1
         }
       })

@@ -103,19 +103,59 @@ export function describeIssue(e: BankIssue): string {
   return `${e.file}${where ? ` ${where}` : ''}：${e.message}`
 }
 
-/** A refused import: every fault found, in file order. */
-export class BankRefused extends Error {
-  constructor(readonly issues: BankIssue[]) {
-    super(`导入被拒绝：${issues.length} 处错误`)
-  }
-}
-
 /** Printed faults stop here; the rest are counted. */
 export const MAX_LISTED_ISSUES = 100
 
-export function describeIssues(issues: BankIssue[]): string[] {
-  const lines = issues.slice(0, MAX_LISTED_ISSUES).map(describeIssue)
-  if (issues.length > MAX_LISTED_ISSUES) lines.push(`…另有 ${issues.length - MAX_LISTED_ISSUES} 处错误未列出`)
+/**
+ * Faults (or warnings) of one import: the first ones kept for the listing, the rest only counted, so
+ * that a file of nothing but faults does not fill memory. `full` once `bound` are counted: the
+ * import then stops reading.
+ */
+export class IssueList {
+  readonly listed: BankIssue[] = []
+  count = 0
+
+  constructor(readonly bound = Infinity) {}
+
+  push(...items: BankIssue[]): void {
+    for (const item of items) {
+      if (this.listed.length < MAX_LISTED_ISSUES) this.listed.push(item)
+      this.count++
+    }
+  }
+
+  get full(): boolean {
+    return this.count >= this.bound
+  }
+}
+
+/** A refused import: the first faults found, in file order, and how many there were. */
+export class BankRefused extends Error {
+  readonly issues: BankIssue[]
+  readonly count: number
+  /** reading stopped at the bound of faults: there may be more than `count` */
+  readonly stopped: boolean
+
+  constructor(issues: BankIssue[] | IssueList) {
+    const list = issues instanceof IssueList ? issues : new IssueList()
+    if (list !== issues) for (const i of issues as BankIssue[]) list.push(i)
+    const stopped = list.full && list.bound !== Infinity
+    super(`导入被拒绝：${stopped ? '至少 ' : ''}${list.count} 处错误`)
+    this.issues = list.listed
+    this.count = list.count
+    this.stopped = stopped
+  }
+
+  /** "1 处", or "至少 10000 处" when reading stopped at the bound */
+  get countText(): string {
+    return `${this.stopped ? '至少 ' : ''}${this.count} 处`
+  }
+}
+
+export function describeIssues(refused: BankRefused): string[] {
+  const lines = refused.issues.map(describeIssue)
+  if (refused.count > refused.issues.length) lines.push(`…另有 ${refused.stopped ? '至少 ' : ''}${refused.count - refused.issues.length} 处错误未列出`)
+  if (refused.stopped) lines.push(`错误已达 ${refused.count} 处，没有再读取其余的行`)
   return lines
 }
 

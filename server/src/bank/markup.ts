@@ -2,7 +2,9 @@
 // with the same rich-text policy as the app's rich-text component; anything else is plain text,
 // escaped, with its line breaks kept. Pictures named by a path relative to the imported file are
 // copied into the media folder under a name made from their content, so importing the same file
-// twice writes the same markup.
+// twice writes the same markup. A picture must lie inside the import's picture folder (links
+// resolved) and be a regular file of bounded size: a bank file cannot make the command read a
+// device, or copy a file from elsewhere on the machine into the public media folder.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -10,20 +12,28 @@ import createDOMPurify, { type DOMPurify } from 'dompurify'
 import { createRequire } from 'node:module'
 import { applyRichTextPolicy, SANITIZE_CONFIG } from '../../../app/src/components/question/richTextPolicy.ts'
 import { sniffImage } from '../services/media.ts'
+import { sizeText } from './limits.ts'
 
 export interface PictureCopy {
+  /** the real path, links resolved */
   source: string
   name: string
+  /** the picture folder it was checked against */
+  root: string
 }
 
 /** Where pictures come from and go to; one per import, shared by all its files. */
 export interface PictureContext {
   /** folder of the file being read: relative picture paths start here */
   baseDir: string
+  /** the folder pictures must lie in, links resolved (the file's own folder unless one is given) */
+  root: string
+  /** bytes a picture may have */
+  maxBytes: number
   /** origin put in front of "/media/NAME" (PUBLIC_URL); empty keeps the address relative to the server */
   publicUrl: string
   /** pictures found so far, by absolute source path: the server-made name, or the fault */
-  seen: Map<string, { name: string } | { fault: string }>
+  seen: Map<string, PictureCheck>
 }
 
 export interface TextResult {
@@ -116,27 +126,77 @@ function pictureAddress(src: string, ctx: PictureContext, result: TextResult): s
   const source = path.resolve(ctx.baseDir, relative)
   let found = ctx.seen.get(source)
   if (!found) {
-    found = readPicture(source)
+    found = checkPicture(source, ctx)
     ctx.seen.set(source, found)
   }
   if ('fault' in found) {
     result.faults.push(found.fault.replace('%s', src))
     return src
   }
-  result.pictures.push({ source, name: found.name })
+  result.pictures.push({ source: found.source, name: found.name, root: ctx.root })
   return `${ctx.publicUrl}/media/${found.name}`
 }
 
-function readPicture(source: string): { name: string } | { fault: string } {
-  let buf: Buffer
+export type PictureCheck = { name: string; source: string } | { fault: string }
+
+function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p)
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))
+}
+
+/**
+ * The bytes of a picture file, at most `maxBytes`: the path resolved to its real place, which must
+ * be inside `root`; opened without following a link swapped in since (and without waiting on a
+ * pipe), and checked as the opened file. A path outside the folder, missing or unreadable gets one
+ * message, so that the answer never tells whether a file exists elsewhere.
+ */
+export function readPictureFile(source: string, root: string, maxBytes: number): { bytes: Buffer; source: string } | { fault: string } {
+  const outside = { fault: `图片 %s 不存在，或不在图片目录内（${root}）` }
+  if (!isInside(root, source)) return outside
+  let real: string
   try {
-    buf = fs.readFileSync(source)
+    real = fs.realpathSync(source)
   } catch {
-    return { fault: '图片 %s 不存在' }
+    return outside
   }
-  const ext = sniffImage(buf)
+  if (!isInside(root, real)) return outside
+  let fd: number
+  try {
+    fd = fs.openSync(real, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0))
+  } catch {
+    return outside
+  }
+  try {
+    const stat = fs.fstatSync(fd)
+    if (!stat.isFile()) return { fault: '图片 %s 不是普通文件' }
+    const tooLarge = { fault: `图片 %s 超过 ${sizeText(maxBytes)}` }
+    if (stat.size > maxBytes) return tooLarge
+    // read no more than the bound, even if the file grows while it is read
+    const buf = Buffer.allocUnsafe(Math.min(stat.size, maxBytes) + 1)
+    let length = 0
+    for (;;) {
+      const n = fs.readSync(fd, buf, length, buf.length - length, null)
+      if (n === 0) break
+      length += n
+      if (length > maxBytes) return tooLarge
+      if (length === buf.length) break
+    }
+    return { bytes: buf.subarray(0, length), source: real }
+  } catch {
+    return outside
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+const pictureName = (bytes: Buffer, ext: string) => `${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`
+
+function checkPicture(source: string, ctx: PictureContext): PictureCheck {
+  const read = readPictureFile(source, ctx.root, ctx.maxBytes)
+  if ('fault' in read) return read
+  const ext = sniffImage(read.bytes)
   if (!ext) return { fault: '图片 %s 不是 PNG、JPEG、WebP 或 GIF 图片' }
-  return { name: `${crypto.createHash('sha256').update(buf).digest('hex').slice(0, 32)}.${ext}` }
+  return { name: pictureName(read.bytes, ext), source: read.source }
 }
 
 /** Markup through the sanitiser, whatever it holds. */
@@ -187,15 +247,21 @@ export function toCellText(stored: string): string {
     })
 }
 
-/** Copies pictures into the media folder (write, then rename; a name already there is the same picture). */
-export function copyPictures(pictures: Iterable<PictureCopy>, mediaDir: string): number {
+/**
+ * Copies pictures into the media folder (write, then rename; a name already there is the same
+ * picture). Each is read again with the same checks, and must still be what was checked.
+ */
+export function copyPictures(pictures: Iterable<PictureCopy>, mediaDir: string, maxBytes: number): number {
   let copied = 0
   fs.mkdirSync(mediaDir, { recursive: true })
   for (const p of pictures) {
     const target = path.join(mediaDir, p.name)
     if (fs.existsSync(target)) continue
+    const read = readPictureFile(p.source, p.root, maxBytes)
+    const ext = 'bytes' in read ? sniffImage(read.bytes) : null
+    if (!('bytes' in read) || !ext || pictureName(read.bytes, ext) !== p.name) throw new Error(`图片 ${p.source} 在检查之后被改动了，请重新导入`)
     const tmp = path.join(mediaDir, `.${p.name}.${process.pid}.tmp`)
-    fs.copyFileSync(p.source, tmp)
+    fs.writeFileSync(tmp, read.bytes)
     fs.renameSync(tmp, target)
     copied++
   }

@@ -5,11 +5,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Writable } from 'node:stream'
+import { StringDecoder } from 'node:string_decoder'
 import { SaxesParser } from 'saxes'
 import unzipper from 'unzipper'
 import { parse } from 'csv-parse'
 import iconv from 'iconv-lite'
 import { joinChapterPath, SHEET } from './format.ts'
+import { sizeText } from './limits.ts'
 import type { Cells } from './rows.ts'
 
 /** One row of a sheet, its cells by header; `row` as the spreadsheet numbers it (the header is row 1). */
@@ -27,7 +29,11 @@ export interface LayoutFault {
   message: string
 }
 
-export type RowEvent = { kind: 'row'; value: SheetRow } | { kind: 'fault'; value: LayoutFault }
+/** `sheet`: a sheet the import reads was found (before its rows, if any). */
+export type RowEvent = { kind: 'row'; value: SheetRow } | { kind: 'fault'; value: LayoutFault } | { kind: 'sheet'; value: { sheet: string } }
+
+/** A file that cannot be read on: a bound it passes, or a part that does not parse. Ends the file. */
+export class FileFault extends Error {}
 
 export type Encoding = 'UTF-8' | 'UTF-8（带 BOM）' | 'GB18030'
 
@@ -49,6 +55,8 @@ class SheetHeaders {
     readonly sheet: string,
     private readonly known: readonly string[],
     private readonly required: readonly string[],
+    /** what a header row that lacks columns may tell of the file's encoding */
+    private readonly hint: (headers: string[], required: readonly string[]) => string | null = repairHint,
   ) {}
 
   /** The header row's faults, or the row's cells (null for an empty row). */
@@ -58,6 +66,12 @@ class SheetHeaders {
       const headers = values.map((v) => v.trim())
       const faults: RowEvent[] = []
       for (const h of this.required) if (!headers.includes(h)) faults.push({ kind: 'fault', value: { sheet: this.sheet, row, column: h, message: `缺少列“${h}”` } })
+      if (faults.length) {
+        // the header row as read shows at once what went wrong: another sheet, or garbled text
+        const read = headers.map((h) => `“${h.length > 40 ? `${h.slice(0, 40)}…` : h}”`).slice(0, 30).join('、')
+        const hint = this.hint(headers, this.required)
+        faults.push({ kind: 'fault', value: { sheet: this.sheet, row, column: '', message: `读到的表头是：${read}${headers.length > 30 ? ' …' : ''}${hint ? `。${hint}` : ''}` } })
+      }
       const seen = new Set<string>()
       for (const h of headers) {
         if (h && seen.has(h)) faults.push({ kind: 'fault', value: { sheet: this.sheet, row, column: h, message: `列“${h}”出现了不止一次` } })
@@ -78,6 +92,62 @@ export interface SheetLayout {
   required: readonly string[]
 }
 
+/** What the bank command reads from a file at most (see limits.ts). */
+export interface ReadLimits {
+  maxWorkbookBytes: number
+  maxSharedStringsBytes: number
+  maxCellChars: number
+}
+
+const hasAll = (text: string, required: readonly string[]) => required.every((h) => text.includes(h))
+
+/**
+ * Headers that are UTF-8 text once read in another encoding and saved again (a spreadsheet
+ * program opening a UTF-8 file as GB18030, say) come back when encoded in that encoding and read
+ * as UTF-8: that names what happened to the file.
+ */
+export function repairHint(headers: string[], required: readonly string[]): string | null {
+  const text = headers.join(',')
+  for (const [encoding, name] of [['gb18030', 'GB18030'], ['big5', 'Big5'], ['win1252', 'Windows-1252'], ['shift_jis', 'Shift_JIS']] as const) {
+    const repaired = iconv.encode(text, encoding).toString('utf8')
+    if (hasAll(repaired, required)) return `表头像是 UTF-8 文字被当作 ${name} 打开后又保存的：请用 UTF-8 编码打开原文件，再另存为“CSV UTF-8”或 .xlsx`
+  }
+  return null
+}
+
+const RAW_CANDIDATES = [
+  ['utf8', 'UTF-8'],
+  ['gb18030', 'GB18030'],
+  ['big5', 'Big5'],
+  ['utf16le', 'UTF-16LE（Unicode 文本）'],
+  ['utf16be', 'UTF-16BE'],
+  ['shift_jis', 'Shift_JIS'],
+] as const
+
+/**
+ * The encoding in which the start of a CSV file reads as the expected headers, other than those
+ * already tried (`tried`: the one used, or every one the file was refused in).
+ */
+export function rawEncodingHint(file: string, tried: readonly Encoding[], required: readonly string[]): string | null {
+  const head = Buffer.alloc(64 * 1024)
+  let n = 0
+  try {
+    const fd = fs.openSync(file, 'r')
+    try {
+      n = fs.readSync(fd, head, 0, head.length, 0)
+    } finally {
+      fs.closeSync(fd)
+    }
+  } catch {
+    return null
+  }
+  for (const [encoding, name] of RAW_CANDIDATES) {
+    if (tried.some((t) => t.startsWith(name))) continue
+    if (hasAll(iconv.decode(head.subarray(0, n), encoding), required)) return `文件似乎是 ${name} 编码：请在表格软件中另存为“CSV UTF-8”`
+  }
+  return null
+}
+
 interface ZipEntry {
   path: string
   stream(): NodeJS.ReadableStream
@@ -85,30 +155,55 @@ interface ZipEntry {
 
 const localName = (name: string) => name.slice(name.indexOf(':') + 1)
 
+/** How much of a workbook's parts may still be inflated. */
+interface Budget {
+  left: number
+  limits: ReadLimits
+}
+
 /**
  * An XML part of the package as a stream of parser events, a chunk at a time. Text is decoded as a
- * stream, so a character split between two chunks stays whole.
+ * stream, so a character split between two chunks stays whole. The bytes inflated count against
+ * the workbook's budget (and `partMax` for this part), and a text run between two tags may not
+ * pass the cell bound: a part made to inflate or a giant text stops with a fault naming the bound.
+ * Entities are never expanded: a document type that declares them does not parse.
  */
-async function* xmlChunks(entry: ZipEntry, on: (parser: SaxesParser) => void): AsyncIterable<void> {
+async function* xmlChunks(entry: ZipEntry, budget: Budget, on: (parser: SaxesParser) => void, partMax = Infinity): AsyncIterable<void> {
   const parser = new SaxesParser()
   let failed: Error | undefined
   parser.on('error', (err) => (failed ??= err))
   on(parser)
-  for await (const chunk of entry.stream().setEncoding('utf8')) {
-    parser.write(chunk as string)
+  const decoder = new StringDecoder('utf8')
+  let partBytes = 0
+  const pending = parser as unknown as { text: string }
+  const stream = entry.stream()
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      partBytes += chunk.length
+      budget.left -= chunk.length
+      if (budget.left < 0) throw new FileFault(`工作簿解压后超过 ${sizeText(budget.limits.maxWorkbookBytes)}（BANK_MAX_WORKBOOK_MB）`)
+      if (partBytes > partMax) throw new FileFault(`共享字符串（${entry.path}）解压后超过 ${sizeText(partMax)}（BANK_MAX_SHARED_STRINGS_MB）`)
+      parser.write(decoder.write(chunk))
+      if (failed) throw failed
+      if (pending.text.length > budget.limits.maxCellChars) throw cellFault(budget.limits)
+      yield
+    }
+    parser.write(decoder.end())
+    parser.close()
     if (failed) throw failed
-    yield
+  } finally {
+    ;(stream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.()
   }
-  parser.close()
-  if (failed) throw failed
 }
 
-async function readAll(entry: ZipEntry, on: (parser: SaxesParser) => void): Promise<void> {
-  for await (const _ of xmlChunks(entry, on));
+const cellFault = (limits: ReadLimits) => new FileFault(`有单元格超过 ${limits.maxCellChars} 个字符（BANK_MAX_CELL_CHARS）`)
+
+async function readAll(entry: ZipEntry, budget: Budget, on: (parser: SaxesParser) => void, partMax?: number): Promise<void> {
+  for await (const _ of xmlChunks(entry, budget, on, partMax));
 }
 
-/** The texts of `<t>` inside an element, leaving out phonetic runs (`<rPh>`). */
-function textCollector() {
+/** The texts of `<t>` inside an element, leaving out phonetic runs (`<rPh>`); at most `maxChars`. */
+function textCollector(limits: ReadLimits) {
   let depthInPhonetic = 0
   let inText = false
   let text = ''
@@ -122,7 +217,9 @@ function textCollector() {
       else if (name === 't') inText = false
     },
     text(t: string) {
-      if (inText) text += t
+      if (!inText) return
+      if (text.length + t.length > limits.maxCellChars) throw cellFault(limits)
+      text += t
     },
     take() {
       const t = text
@@ -194,7 +291,7 @@ class SharedStrings {
  * are read first even where the sheets are stored before them (as spreadsheet programs write it);
  * each sheet is then read as a stream, one row at a time.
  */
-export async function* readXlsx(file: string, layouts: Record<string, SheetLayout>): AsyncIterable<RowEvent> {
+export async function* readXlsx(file: string, layouts: Record<string, SheetLayout>, limits: ReadLimits): AsyncIterable<RowEvent> {
   const fault = (message: string): RowEvent => ({ kind: 'fault', value: { sheet: '', row: 0, column: '', message } })
   let entries: ZipEntry[]
   try {
@@ -210,14 +307,15 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
     yield fault('不是有效的 .xlsx 工作簿')
     return
   }
+  const budget: Budget = { left: limits.maxWorkbookBytes, limits }
   const targets = new Map<string, string>()
-  await readAll(rels, (p) =>
+  await readAll(rels, budget, (p) =>
     p.on('opentag', (tag) => {
       if (localName(tag.name) === 'Relationship') targets.set(String(tag.attributes.Id), String(tag.attributes.Target).replace(/^\/?(xl\/)?/, 'xl/'))
     }),
   )
   const sheets: { name: string; part: string | undefined }[] = []
-  await readAll(book, (p) =>
+  await readAll(book, budget, (p) =>
     p.on('opentag', (tag) => {
       if (localName(tag.name) !== 'sheet') return
       const rid = Object.entries(tag.attributes).find(([k]) => localName(k) === 'id' && k !== 'sheetId')?.[1]
@@ -228,8 +326,8 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
   const shared = new SharedStrings()
   const stringsPart = entry('xl/sharedStrings.xml')
   if (stringsPart) {
-    const t = textCollector()
-    await readAll(stringsPart, (p) => {
+    const t = textCollector(limits)
+    await readAll(stringsPart, budget, (p) => {
       p.on('opentag', (tag) => t.open(localName(tag.name)))
       p.on('text', (x) => t.text(x))
       p.on('cdata', (x) => t.text(x))
@@ -238,7 +336,7 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
         t.close(name)
         if (name === 'si') shared.push(t.take())
       })
-    })
+    }, limits.maxSharedStringsBytes)
   }
 
   const found = new Set<string>()
@@ -247,6 +345,7 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
     const part = sheet.part && entry(sheet.part)
     if (!layout || !part) continue
     found.add(sheet.name)
+    yield { kind: 'sheet', value: { sheet: sheet.name } }
     const headers = new SheetHeaders(sheet.name, layout.known, layout.required)
     const rows: { row: number; values: string[] }[] = []
     let rowNumber = 0
@@ -255,8 +354,8 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
     let type = ''
     let value = ''
     let inValue = false
-    const inline = textCollector()
-    const chunks = xmlChunks(part, (p) => {
+    const inline = textCollector(limits)
+    const chunks = xmlChunks(part, budget, (p) => {
       p.on('opentag', (tag) => {
         const name = localName(tag.name)
         if (name === 'row') {
@@ -271,8 +370,9 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
         else inline.open(name)
       })
       const onText = (x: string) => {
-        if (inValue) value += x
-        else inline.text(x)
+        if (!inValue) return inline.text(x)
+        if (value.length + x.length > limits.maxCellChars) throw cellFault(limits)
+        value += x
       }
       p.on('text', onText)
       p.on('cdata', onText)
@@ -296,7 +396,7 @@ export async function* readXlsx(file: string, layouts: Record<string, SheetLayou
       rows.length = 0
     }
   }
-  if (!found.has(SHEET.questions)) yield fault(`工作簿中没有工作表“${SHEET.questions}”`)
+  if (found.size === 0) yield fault(`工作簿中没有要导入的工作表（${Object.keys(layouts).map((n) => `“${n}”`).join('、')}）`)
 }
 
 /**
@@ -326,23 +426,38 @@ export async function detectEncoding(file: string): Promise<Encoding | null> {
   return null
 }
 
-/** Rows of a CSV file holding the "题目" sheet, decoded with the encoding found for it. */
-export async function* readCsv(file: string, encoding: Encoding, layout: SheetLayout): AsyncIterable<RowEvent> {
+/** Rows of a CSV file holding one sheet (by default "题目"), decoded with the encoding found for it. */
+export async function* readCsv(file: string, encoding: Encoding, sheet: string, layout: SheetLayout, limits: ReadLimits): AsyncIterable<RowEvent> {
   const bytes = fs.createReadStream(file, { start: encoding === 'UTF-8（带 BOM）' ? 3 : 0, highWaterMark: 1 << 20 })
   const text = encoding === 'GB18030' ? bytes.pipe(iconv.decodeStream('gb18030')) : bytes.setEncoding('utf8')
-  const parser = parse({ relax_column_count: true, info: true, skip_empty_lines: false })
-  const headers = new SheetHeaders(SHEET.questions, layout.known, layout.required)
+  // a row may hold every column at the cell bound; past that the parser stops before memory does
+  const parser = parse({ relax_column_count: true, info: true, skip_empty_lines: false, max_record_size: limits.maxCellChars * (layout.known.length + 1) })
+  const headers = new SheetHeaders(sheet, layout.known, layout.required, (read, required) => rawEncodingHint(file, [encoding], required) ?? repairHint(read, required))
   const done = pipeline(text, parser as unknown as Writable).catch((err: unknown) => err)
+  yield { kind: 'sheet', value: { sheet } }
   let record = 0
   for await (const item of parser as AsyncIterable<{ record: string[]; info: { records: number } }>) {
     record++
+    for (const cell of item.record) if (cell.length > limits.maxCellChars) throw new FileFault(`第 ${record} 行有单元格超过 ${limits.maxCellChars} 个字符（BANK_MAX_CELL_CHARS）`)
     const taken = headers.take(item.record, record)
     if (taken === null) continue
     if (Array.isArray(taken)) yield* taken
-    else yield { kind: 'row', value: { sheet: SHEET.questions, row: record, cells: taken } }
+    else yield { kind: 'row', value: { sheet, row: record, cells: taken } }
   }
   const failed = await done
-  if (failed instanceof Error) yield { kind: 'fault', value: { sheet: SHEET.questions, row: record + 1, column: '', message: `CSV 格式错误：${failed.message}` } }
+  if (failed instanceof Error) yield { kind: 'fault', value: { sheet, row: record + 1, column: '', message: `CSV 格式错误：${failed.message}` } }
+}
+
+/**
+ * The sheet a CSV file holds: the one named for it, else the one its name ends with ("试卷.csv",
+ * "网络工程师-试卷题目.csv"), else "题目".
+ */
+export function csvSheet(file: string, named: ReadonlyMap<string, string>, sheets: readonly string[]): string {
+  const given = named.get(path.resolve(file))
+  if (given) return given
+  const base = path.basename(file, path.extname(file)).trim()
+  const last = base.split(/[-_ .·、]+/).at(-1) ?? base
+  return sheets.find((s) => s === base || s === last) ?? SHEET.questions
 }
 
 // ---- JSON ---------------------------------------------------------------------------------------
@@ -408,8 +523,10 @@ export interface JsonAliases {
  * Rows of a JSON bank in the cell texts of the sheets, so that one row parser checks both. Questions
  * are numbered in file order (sheet "题目"), papers and their questions likewise.
  */
-export function* readJson(file: string, aliases?: JsonAliases): Iterable<RowEvent> {
+export function* readJson(file: string, aliases?: JsonAliases, maxBytes = Infinity): Iterable<RowEvent> {
   let bank: JsonBank
+  // parsed whole, so its size is bounded first
+  if (fs.statSync(file).size > maxBytes) throw new FileFault(`JSON 文件超过 ${sizeText(maxBytes)}（BANK_MAX_JSON_MB）`)
   try {
     bank = JSON.parse(fs.readFileSync(file, 'utf8')) as JsonBank
   } catch (err) {
@@ -422,6 +539,7 @@ export function* readJson(file: string, aliases?: JsonAliases): Iterable<RowEven
   }
   const top = str(bank.category.name)
   if (aliases) aliases.top = str(bank.category.alias) || top
+  for (const sheet of [SHEET.questions, SHEET.papers, SHEET.paperQuestions]) yield { kind: 'sheet', value: { sheet } }
   let q = 0
   let p = 0
   let pq = 0

@@ -131,6 +131,11 @@ export interface WriteOptions {
   dryRun?: boolean
   /** called after every chunk of questions with the number written so far */
   onProgress?: (questions: number) => void
+  /**
+   * Called once the source is written and before anything is retired, with what would go; throwing
+   * rolls the whole load back.
+   */
+  confirmRetire?: (plan: RetirePlan) => void | Promise<void>
   now?: number
 }
 
@@ -140,6 +145,16 @@ export interface KindCount {
   retired: number
   unchanged: number
 }
+
+/** What a load would retire, beside what was live in its scope before it. */
+export interface RetirePlan {
+  questions: { live: number; retiring: number; sample: string[] }
+  papers: { live: number; retiring: number; sample: string[] }
+  /** no live question in the scope had a 编号 of its own: only seeded content, never an import */
+  seededOnly: boolean
+}
+
+const RETIRE_SAMPLE = 10
 
 export const KINDS = ['exams', 'subjects', 'chapters', 'questions', 'papers'] as const
 export type Kind = (typeof KINDS)[number]
@@ -259,6 +274,7 @@ export async function writeBank(database: Db, source: BankSource, options: Write
       const liveChapters = await inScope('chapter')
       const liveQuestions = await inScope('question')
       const livePapers = await inScope('paper')
+      const liveBefore = { questions: liveQuestions.size, papers: livePapers.size }
       const liveNodes =
         options.scope === 'bank'
           ? nodes.filter((n) => n.retired === 0 && n.id !== topId).map((n) => n.id)
@@ -436,6 +452,26 @@ export async function writeBank(database: Db, source: BankSource, options: Write
           summary.papers.added++
           await insertPaperParts(trx, id, questions, rules, () => ruleId++)
         }
+      }
+
+      if (options.confirmRetire && (liveQuestions.size > 0 || livePapers.size > 0)) {
+        const someQuestions = [...liveQuestions].slice(0, RETIRE_SAMPLE)
+        const somePapers = [...livePapers].slice(0, RETIRE_SAMPLE)
+        const codes = someQuestions.length ? await trx.selectFrom('question').select(['id', 'code']).where('id', 'in', someQuestions).orderBy('id').execute() : []
+        const titles = somePapers.length ? await trx.selectFrom('paper').select('title').where('id', 'in', somePapers).orderBy('id').execute() : []
+        // a seed gives no 编号 (the writer makes "VT-<id>"), an import gives its own: a question kept by
+        // its 编号 had one, else the ones to go are looked at
+        let coded = liveBefore.questions > liveQuestions.size
+        const going = [...liveQuestions]
+        for (let i = 0; i < going.length && !coded; i += RETIRE_CHUNK) {
+          const rows = await trx.selectFrom('question').select(['id', 'code']).where('id', 'in', going.slice(i, i + RETIRE_CHUNK)).execute()
+          coded = rows.some((r) => r.code !== null && r.code !== `VT-${r.id}`)
+        }
+        await options.confirmRetire({
+          questions: { live: liveBefore.questions, retiring: liveQuestions.size, sample: codes.map((r) => r.code ?? `id ${r.id}`) },
+          papers: { live: liveBefore.papers, retiring: livePapers.size, sample: titles.map((r) => r.title) },
+          seededOnly: !coded,
+        })
       }
 
       // What the source no longer holds leaves the catalogue.
