@@ -191,27 +191,49 @@ function unstorableText(value: unknown, name: string, depth = 0): string | undef
   return undefined
 }
 
-/** The whole-number fields of a route's query or body schema, and which of them are required. */
+/** The whole-number fields of a route's query or body schema (with their lower bounds), and which are required. */
 interface NumberFields {
   part: 'query' | 'body'
-  integers: Set<string>
+  integers: Map<string, number | undefined>
   required: Set<string>
 }
 
 function numberFieldsOf(schema: { querystring?: any; body?: any } | undefined): NumberFields[] {
   const out: NumberFields[] = []
   for (const [key, part] of [['querystring', 'query'], ['body', 'body']] as const) {
-    const props = schema?.[key]?.properties as Record<string, { type?: unknown }> | undefined
+    const props = schema?.[key]?.properties as Record<string, { type?: unknown; minimum?: number }> | undefined
     if (!props) continue
-    const integers = new Set(Object.keys(props).filter((k) => props[k]?.type === 'integer'))
+    const integers = new Map(Object.keys(props).filter((k) => props[k]?.type === 'integer').map((k) => [k, props[k].minimum]))
     if (integers.size > 0) out.push({ part, integers, required: new Set<string>(schema?.[key]?.required ?? []) })
   }
   return out
 }
 
 /**
+ * A whole number sent as text is decimal digits, leading zeros allowed (as in identifiers). The
+ * validator would coerce any text JavaScript reads as a number: "0x10" is 16, " 5" and "5 " are 5,
+ * "1e3" is 1000, "5.0", "+5" and "0b11" pass too; and true is 1, null 0.
+ */
+const DECIMAL = /^[0-9]+$/
+const NEGATIVE = /^-0*[1-9][0-9]*$/
+
+/** Why one value of a whole-number field is refused, if it is; JSON numbers are left to the validator. */
+function wholeNumberProblem(value: unknown, minimum: number | undefined): 'form' | 'range' | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : 'form'
+  if (typeof value === 'string') {
+    // "-1" is a whole number below the field's least value: refused as the validator would word it.
+    if (minimum !== undefined && minimum >= 0 && NEGATIVE.test(value)) return 'range'
+    // Digits too many for a double read as Infinity, which the validator takes for a whole number
+    // and then skips its range checks for.
+    return DECIMAL.test(value) && Number.isFinite(Number(value)) ? undefined : 'form'
+  }
+  if (typeof value === 'boolean' || value === null) return 'form'
+  return undefined
+}
+
+/**
  * An empty text for an optional number means "not given", as the app sends it for unset filters,
- * and is dropped; a number that is not finite is refused.
+ * and is dropped; any other text must be a decimal whole number (see DECIMAL).
  */
 function numberFieldRefusal(req: FastifyRequest, fields: NumberFields[]): ApiError | undefined {
   for (const { part, integers, required } of fields) {
@@ -223,10 +245,12 @@ function numberFieldRefusal(req: FastifyRequest, fields: NumberFields[]): ApiErr
         delete (target as Record<string, unknown>)[key]
         continue
       }
-      // The validator takes "Infinity" or "1e309" for a whole number and then skips its range checks.
-      const single = Array.isArray(value) && value.length === 1 ? value[0] : value
-      if ((typeof single === 'string' || typeof single === 'number') && single !== '' && !Number.isFinite(Number(single))) {
-        return badRequest(`${key} must be a whole number`)
+      // A repeated query or form field arrives as a list; the validator unwraps a list of one.
+      const minimum = integers.get(key)
+      for (const item of Array.isArray(value) ? value : [value]) {
+        const problem = wholeNumberProblem(item, minimum)
+        if (problem === 'range') return badRequest(`${key} must be at least ${String(minimum)}`)
+        if (problem) return badRequest(`${key} must be a whole number`)
       }
     }
   }

@@ -10,9 +10,11 @@ import { ID_LIST_PATTERN, ID_PATTERN, MAX_ID } from '../src/http/schemas.ts'
 
 // Requests generated from every route's schema, starting from a valid request and breaking it:
 // fields dropped, set to wrong types, empty, huge, NUL or unpaired surrogates, out-of-range and
-// negative numbers, other members' ids, extra fields such as "__proto__", bodies of 10 MB. Whatever
-// comes, the server answers below 500, a refusal writes nothing, and no reply shows another
-// member's records. The seed is fixed and the runs are bounded, so every run sends the same requests.
+// negative numbers, whole numbers written other than in decimal digits ("0x10", " 5", "1e3",
+// "5.0"), other members' ids, extra fields such as "__proto__", bodies of 10 MB. Whatever comes,
+// the server answers below 500, a refusal writes nothing, no reply shows another member's records,
+// and a whole number not in decimal digits is never accepted. The seed is fixed and the runs are
+// bounded, so every run sends the same requests.
 
 const SEED = 20261224
 const RUNS_PER_ROUTE = 100
@@ -28,7 +30,7 @@ let valid: Record<string, Record<string, unknown>> = {}
 /** Ids and texts of another member's records, offered as input and looked for in every reply. */
 let foreign: { examId: string; memberId: number; secret: string; nickname: string; questionIds: string }
 
-const stats = { requests: 0, serverErrors: 0, refusalsThatWrote: 0, foreignReads: 0 }
+const stats = { requests: 0, serverErrors: 0, refusalsThatWrote: 0, foreignReads: 0, nonDecimalNumbers: 0, nonDecimalAccepted: 0 }
 
 beforeAll(async () => {
   wechat = await startWeChat()
@@ -90,7 +92,8 @@ afterAll(async () => {
   await apple?.close()
   console.info(
     `generated input on ${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'}: ${stats.requests} requests, ${stats.serverErrors} answered 5xx, ` +
-      `${stats.refusalsThatWrote} refusals that wrote, ${stats.foreignReads} replies with another member's records`,
+      `${stats.refusalsThatWrote} refusals that wrote, ${stats.foreignReads} replies with another member's records, ` +
+      `${stats.nonDecimalAccepted} of ${stats.nonDecimalNumbers} with a whole number not in decimal digits accepted`,
   )
 })
 
@@ -147,6 +150,24 @@ const wrongType = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 }), { maxKeys: 2 }),
 )
 
+/**
+ * Texts that JavaScript reads as whole numbers without being decimal digits: hexadecimal, binary and
+ * octal, padded with spaces (a form or query sends them as "+" or "%20"), a tab or a literal
+ * "%20", signed, with an exponent or a decimal point.
+ */
+const nonDecimal = fc
+  .tuple(
+    fc.oneof(fc.nat({ max: 3 }), fc.nat({ max: 5000 })),
+    fc.constantFrom<(n: number) => string>(
+      (n) => `0x${n.toString(16)}`, (n) => `0X${n.toString(16).toUpperCase()}`, (n) => `0b${n.toString(2)}`, (n) => `0o${n.toString(8)}`,
+      (n) => ` ${n}`, (n) => `${n} `, (n) => `  ${n}  `, (n) => `\t${n}`, (n) => `${n}\n`, (n) => `%20${n}`, (n) => `${n}%20`,
+      (n) => `+${n}`, (n) => `-${n}`, (n) => `+0${n}`,
+      (n) => `${n}e0`, (n) => `${n}E1`, (n) => `${n * 10}e-1`, (n) => `${n}e+0`,
+      (n) => `${n}.0`, (n) => `${n}.`, (n) => `${n}.000`, (n) => `.${n}`, (n) => `0${n}.0`,
+    ),
+  )
+  .map(([n, form]) => form(n))
+
 /** Values for one field: of its schema's shape (and just outside it), broken texts, wrong types, other members' ids. */
 function valuesFor(prop: PropSchema): fc.Arbitrary<unknown> {
   const shaped: fc.Arbitrary<unknown>[] = []
@@ -159,7 +180,7 @@ function valuesFor(prop: PropSchema): fc.Arbitrary<unknown> {
   if (prop.type === 'integer') {
     const min = prop.minimum ?? -1_000_000
     const max = prop.maximum ?? 1_000_000
-    shaped.push(fc.integer({ min: min - 3, max: max + 3 }), fc.constantFrom(min - 1, max + 1, -1, 2 ** 31, 2 ** 53))
+    shaped.push(fc.integer({ min: min - 3, max: max + 3 }), fc.constantFrom(min - 1, max + 1, -1, 2 ** 31, 2 ** 53), nonDecimal)
   }
   if (prop.type === 'string' && !prop.pattern) shaped.push(fc.string({ maxLength: (prop.maxLength ?? 100) + 3 }))
   const others = fc.constantFrom<unknown>(foreign.examId, String(foreign.memberId), foreign.questionIds, foreign.memberId)
@@ -242,6 +263,24 @@ interface Generated {
   method: 'GET' | 'POST'
   body: Body
   token: Token
+  /** A whole-number field whose text is not decimal digits (which must never be accepted). */
+  nonDecimal?: string
+}
+
+const DECIMAL = /^[0-9]+$/
+
+/**
+ * The first whole-number field of the values that arrives as a text other than decimal digits (or
+ * as true, false or null in JSON); JSON numbers are the validator's to judge.
+ */
+function nonDecimalField(props: Record<string, PropSchema>, values: Record<string, unknown>, json: boolean): string | undefined {
+  return Object.keys(props).find((key) => {
+    if (props[key].type !== 'integer' || !(key in values)) return false
+    const value = values[key]
+    if (json) return (typeof value === 'string' && value !== '' && !DECIMAL.test(value)) || typeof value === 'boolean' || value === null
+    const text = asText(value)
+    return text !== '' && !DECIMAL.test(text)
+  })
 }
 
 function requestsFor(route: RouteOptions): fc.Arbitrary<Generated> {
@@ -270,9 +309,10 @@ function requestsFor(route: RouteOptions): fc.Arbitrary<Generated> {
         )
   return fc.record({ mutations: mutationsFor(props), encoding: encodings, token: tokens }).map(({ mutations, encoding, token }) => {
     const values = apply(base, mutations)
+    const nonDecimal = nonDecimalField(props, values, encoding === 'json')
     if (encoding === 'query') {
       const qs = formOf(values)
-      return { url: qs ? `${url}?${qs}` : url, method, body: {}, token }
+      return { url: qs ? `${url}?${qs}` : url, method, body: {}, token, nonDecimal }
     }
     const body: Body =
       encoding === 'form' ? { payload: formOf(values), contentType: 'application/x-www-form-urlencoded' }
@@ -280,7 +320,7 @@ function requestsFor(route: RouteOptions): fc.Arbitrary<Generated> {
       : encoding === 'text' ? { payload: formOf(values), contentType: 'text/plain' }
       : encoding === 'ten-mb' ? { payload: TEN_MB, contentType: 'application/x-www-form-urlencoded' }
       : {}
-    return { url, method, body, token }
+    return { url, method, body, token, nonDecimal }
   })
 }
 
@@ -301,11 +341,13 @@ async function send(g: Generated) {
   const sent = g.url + (typeof g.body.payload === 'string' ? g.body.payload : '')
   const leaked = [foreign.examId, foreign.secret, foreign.nickname, `"userId":${foreign.memberId},`].some((s) => text.includes(s) && !sent.includes(s))
   if (leaked) stats.foreignReads++
+  if (g.nonDecimal) stats.nonDecimalNumbers++
+  if (g.nonDecimal && status < 400) stats.nonDecimalAccepted++
   return { status, text, wrote, leaked, json: res.headers['content-type']?.toString().startsWith('application/json') }
 }
 
 describe('generated bad input, for every route', () => {
-  it(`never answers 5xx, never writes on a refusal, never shows another member's records (${RUNS_PER_ROUTE} requests a route)`, async () => {
+  it(`never answers 5xx, never writes on a refusal, never shows another member's records, never takes a non-decimal number (${RUNS_PER_ROUTE} requests a route)`, async () => {
     const targets = routes.filter((r) => r.method === 'GET' || r.method === 'POST' || (Array.isArray(r.method) && r.method.includes('GET')))
       .map((r) => ({ ...r, method: Array.isArray(r.method) ? 'GET' : r.method }) as RouteOptions)
     // Every route of the API is here, so a new route cannot escape the suite.
@@ -319,12 +361,15 @@ describe('generated bad input, for every route', () => {
           expect(r.status, where).toBeLessThan(500)
           expect(r.wrote, `refusal that wrote: ${where}`).toBe(false)
           expect(r.leaked, `another member's records: ${where}`).toBe(false)
+          if (g.nonDecimal) expect(r.status, `${g.nonDecimal} not in decimal digits, accepted: ${where}`).toBeGreaterThanOrEqual(400)
           if (r.status >= 400 && r.json) expect(JSON.parse(r.text), where).toMatchObject({ code: r.status, data: null, errorMsg: expect.any(String) })
         }),
         { seed: SEED + i, numRuns: RUNS_PER_ROUTE, endOnFailure: true },
       )
     }
-    expect(stats).toMatchObject({ serverErrors: 0, refusalsThatWrote: 0, foreignReads: 0 })
+    expect(stats).toMatchObject({ serverErrors: 0, refusalsThatWrote: 0, foreignReads: 0, nonDecimalAccepted: 0 })
+    // The whole-number fields were sent texts of every kind above, not only numbers.
+    expect(stats.nonDecimalNumbers).toBeGreaterThan(100)
     // The member most requests were sent as is still signed in, so they reached past the token guard.
     expect((await t.get('/ums/umsMember/info', undefined, mine)).status).toBe(200)
   }, 240_000)
