@@ -274,11 +274,14 @@ async function main() {
   console.log('Building the server…')
   execFileSync(process.execPath, [path.join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], { cwd: SERVER_DIR, stdio: 'inherit' })
 
-  let bankImport: ImportFigure | undefined
+  const bankImports: ImportFigure[] = []
   if (!ONLY || ONLY.includes('import')) {
-    console.log('Importing a generated bank from .xlsx…')
-    bankImport = await measureImport(Number(process.env.BENCH_IMPORT_QUESTIONS ?? 100_000), tmp)
-    console.log(`  ${describeImport(bankImport)}`)
+    for (const form of ['xlsx', 'csv'] as const) {
+      console.log(`Importing a generated bank from ${form === 'xlsx' ? 'one .xlsx' : 'three CSV files'}…`)
+      const figure = await measureImport(Number(process.env.BENCH_IMPORT_QUESTIONS ?? 100_000), tmp, form)
+      bankImports.push(figure)
+      console.log(`  ${describeImport(figure)}`)
+    }
   }
 
   const all: Series[] = []
@@ -330,7 +333,7 @@ async function main() {
   console.log('| series | server start-up | memory at the end (per process) |')
   console.log('|---|---:|---|')
   for (const s of all) console.log(`| ${s.name} | ${s.serverStartMs} ms | ${s.memory.map((m) => `${m.rssMb} MB (${m.fileMb} mapped)`).join(', ')} |`)
-  if (bankImport) console.log(`\n${describeImport(bankImport)}`)
+  if (bankImports.length) console.log(`\n${bankImports.map(describeImport).join('\n')}`)
   const verdicts = checks(all)
   console.log('')
   console.log('| target | measured | wanted | |')
@@ -350,7 +353,7 @@ async function main() {
     seconds: SECONDS,
     series: all,
     checks: verdicts,
-    bankImport,
+    bankImports,
   }
   fs.writeFileSync(file, JSON.stringify(result, null, 2))
   console.log(`\nWritten to ${path.relative(process.cwd(), file)}`)

@@ -428,7 +428,8 @@ export async function detectEncoding(file: string): Promise<Encoding | null> {
 
 /** Rows of a CSV file holding one sheet (by default "题目"), decoded with the encoding found for it. */
 export async function* readCsv(file: string, encoding: Encoding, sheet: string, layout: SheetLayout, limits: ReadLimits): AsyncIterable<RowEvent> {
-  const bytes = fs.createReadStream(file, { start: encoding === 'UTF-8（带 BOM）' ? 3 : 0, highWaterMark: 1 << 20 })
+  // small chunks: the parser turns a whole chunk into rows at once, and they wait in its buffer
+  const bytes = fs.createReadStream(file, { start: encoding === 'UTF-8（带 BOM）' ? 3 : 0, highWaterMark: 64 * 1024 })
   const text = encoding === 'GB18030' ? bytes.pipe(iconv.decodeStream('gb18030')) : bytes.setEncoding('utf8')
   // a row may hold every column at the cell bound; past that the parser stops before memory does
   const parser = parse({ relax_column_count: true, info: true, skip_empty_lines: false, max_record_size: limits.maxCellChars * (layout.known.length + 1) })
