@@ -54,7 +54,7 @@ const HEADERS = { 题目: [...QUESTION_HEADERS], 试卷: [...PAPER_HEADERS], 试
 /** Writes the generated bank as one workbook of three sheets. */
 export async function writeBenchWorkbook(file: string, questions: number): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: true, useStyles: false })
-  const sheets = Object.fromEntries(Object.entries(HEADERS).map(([name, headers]) => [name, workbook.addWorksheet(name)]))
+  const sheets = Object.fromEntries(Object.keys(HEADERS).map((name) => [name, workbook.addWorksheet(name)]))
   for (const [name, headers] of Object.entries(HEADERS)) sheets[name].addRow(headers).commit()
   for (const { sheet, cells } of benchRows(questions)) sheets[sheet].addRow(cells).commit()
   for (const ws of Object.values(sheets)) ws.commit()
