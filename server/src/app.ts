@@ -13,6 +13,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { listenForBankChanges } from './db/bank-changes.ts'
 import { forgetKept } from './repositories/cache.ts'
 import { databaseRateLimitStore } from './http/rate-limit-store.ts'
+import { arrivalTimeouts, clientErrorReply, closeIfUnread } from './http/arrival.ts'
 import { refusal } from './http/envelope.ts'
 import { ApiError, badRequest } from './http/errors.ts'
 import { tokenGuard } from './http/auth.ts'
@@ -263,6 +264,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Requests are not logged one by one; refusals need no log, faults are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
+    // A request that has not arrived whole within the bound (a body trickling in a byte at a time
+    // holds a connection and its buffers) is closed with 408; an avatar of 5 MiB from a phone at
+    // 200 kB/s takes 26 s of the 60 s default.
+    requestTimeout: config.requestTimeoutMs,
+    http: arrivalTimeouts(config.requestTimeoutMs),
+    clientErrorHandler: clientErrorReply,
     trustProxy: false,
     schemaErrorFormatter: describeValidation,
   })
@@ -337,6 +344,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     done()
   })
+
+  app.addHook('onSend', closeIfUnread)
 
   // Fixed security headers, set once per reply; the page policy goes on HTML only (see below).
   app.addHook('onRequest', (req, reply, done) => {

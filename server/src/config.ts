@@ -33,6 +33,11 @@ export interface Config {
   rateLimitWindowMs: number
   tokenTtlDays: number
   providerTimeoutMs: number
+  /**
+   * How long a request may take to arrive whole, headers and body, before it is closed with 408;
+   * 0: no bound (the headers still get 60 s). The app gives up on a call after 60 s itself.
+   */
+  requestTimeoutMs: number
   /** Load the demo bank into an empty database on start. */
   seedDemo: boolean
   logLevel: string
@@ -95,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitWindowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000, 'RATE_LIMIT_WINDOW_MS'),
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 180, 'TOKEN_TTL_DAYS'),
     providerTimeoutMs: int(env.PROVIDER_TIMEOUT_MS, 8000, 'PROVIDER_TIMEOUT_MS'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 60_000, 'REQUEST_TIMEOUT_MS'),
     seedDemo: bool(env.SEED_DEMO, true),
     logLevel: env.LOG_LEVEL || 'info',
     workers,
