@@ -14,6 +14,7 @@ import { listenForBankChanges } from './db/bank-changes.ts'
 import { forgetKept } from './repositories/cache.ts'
 import { databaseRateLimitStore } from './http/rate-limit-store.ts'
 import { arrivalTimeouts, clientErrorReply, closeIfUnread } from './http/arrival.ts'
+import { countInFlight } from './http/in-flight.ts'
 import { refusal } from './http/envelope.ts'
 import { ApiError, badRequest } from './http/errors.ts'
 import { tokenGuard } from './http/auth.ts'
@@ -127,7 +128,16 @@ export interface BuildOptions {
    * process did it for this one (the primary of several workers).
    */
   prepareDatabase?: boolean
+  /** How long closing waits for handlers still running before it closes the database (HANDLER_DRAIN_MS). */
+  handlerDrainMs?: number
 }
+
+/**
+ * How long closing waits for the handlers still running (their clients may have gone) before it
+ * closes the database under them: long enough for any request that is not stuck, and shorter than
+ * the time main.ts gives the whole close before it exits.
+ */
+export const HANDLER_DRAIN_MS = 20_000
 
 /** How long `/healthz` waits for the database. */
 const HEALTH_TIMEOUT_MS = 2000
@@ -274,6 +284,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     schemaErrorFormatter: describeValidation,
   })
 
+  // First of the hooks, so that a request counts from its very start (see in-flight.ts).
+  const inFlight = countInFlight(app)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   // Each route with number fields checks them in a preValidation hook of its own, found once here.
   app.addHook('onRoute', (route) => {
@@ -298,6 +310,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done()
   })
   app.addHook('onClose', async () => {
+    // The server has closed by now, and with it every connection; a handler whose client left
+    // before it was done has none, and would read a closed database.
+    const drainMs = options.handlerDrainMs ?? HANDLER_DRAIN_MS
+    const left = await inFlight.drained(drainMs)
+    if (left > 0) app.log.warn(`${left} request(s) still running after ${drainMs} ms of closing; closing the database under them`)
     await bankListener?.close()
     await writer.close()
     await db.close()

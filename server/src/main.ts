@@ -1,10 +1,13 @@
 import cluster, { type Worker } from 'node:cluster'
 import { loadConfig, type Config } from './config.ts'
-import { buildApp, prepareDatabase } from './app.ts'
+import { buildApp, prepareDatabase, HANDLER_DRAIN_MS } from './app.ts'
 import { createDatabase } from './db/database.ts'
 
-/** How long a stopping process waits for the requests in flight before it gives up on them. */
-const DRAIN_MS = 25_000
+/**
+ * How long a stopping process waits for the requests in flight before it gives up on them: the
+ * app's own wait for running handlers, and time to close the database after it.
+ */
+const DRAIN_MS = HANDLER_DRAIN_MS + 5_000
 
 let config: Config
 try {
@@ -27,7 +30,8 @@ async function serve(asWorker: boolean): Promise<void> {
     if (closing) return
     closing = true
     app.log.info(`${why}: closing`)
-    // Stops taking connections, answers the requests in flight, then closes the database.
+    // Stops taking connections, answers the requests in flight, waits for the handlers still running
+    // (also those whose clients have gone), then closes the database.
     const late = setTimeout(() => {
       console.error(`Vantorel: requests still in flight after ${DRAIN_MS} ms; exiting`)
       process.exit(1)
