@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs'
 import type { Db } from '../db/database.ts'
 import type { Executor } from '../repositories/executor.ts'
 import { parseOptions } from '../repositories/catalogue.ts'
+import * as reads from '../repositories/bank-reads.ts'
 import { DIFFICULTY_NAMES, joinChapterPath, OPTION_LETTERS, PAPER_HEADERS, PAPER_TYPE_NAMES, QUESTION_HEADERS, SHEET, TYPE_NAMES } from './format.ts'
 import { toCellText } from './markup.ts'
 import { formatRules } from './rows.ts'
@@ -54,7 +55,7 @@ interface Walk {
 }
 
 async function catalogue(db: Executor): Promise<Walk> {
-  const nodes = await db.selectFrom('subject_node').select(['id', 'parent_id', 'name', 'alias', 'level']).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
+  const nodes = await reads.liveNodes(db)
   const tops = nodes.filter((n) => n.level === 1 && n.parent_id === null)
   const top = tops[0] ?? null
   const exams = top ? nodes.filter((n) => n.parent_id === top.id).map((exam) => ({ exam, subjects: nodes.filter((n) => n.parent_id === exam.id) })) : []
@@ -67,15 +68,7 @@ const PAGE = 1000
 async function* subjectQuestions(db: Executor, subjectId: number, paths: Map<number, string[]>): AsyncIterable<ExportQuestion> {
   let after = -1
   for (;;) {
-    const rows = await db
-      .selectFrom('question')
-      .select(['id', 'code', 'chapter_id', 'sequence', 'question_type', 'difficulty', 'content', 'options', 'answers', 'text_analysis'])
-      .where('subject_id', '=', subjectId)
-      .where('retired', '=', 0)
-      .where('sequence', '>', after)
-      .orderBy('sequence')
-      .limit(PAGE)
-      .execute()
+    const rows = await reads.questionPage(db, subjectId, after, PAGE)
     for (const r of rows) {
       const path = paths.get(r.chapter_id)
       if (!path) continue
@@ -97,7 +90,7 @@ async function* subjectQuestions(db: Executor, subjectId: number, paths: Map<num
 }
 
 async function chapterPaths(db: Executor, subjectId: number): Promise<{ paths: Map<number, string[]>; order: number[] }> {
-  const rows = await db.selectFrom('chapter').select(['id', 'parent_id', 'name']).where('subject_id', '=', subjectId).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
+  const rows = await reads.liveChapters(db, subjectId)
   const paths = new Map<number, string[]>()
   const order: number[] = []
   const walk = (parent: number | null, above: string[]) => {
@@ -114,19 +107,10 @@ async function chapterPaths(db: Executor, subjectId: number): Promise<{ paths: M
 }
 
 async function subjectPapers(db: Executor, subjectId: number): Promise<ExportPaper[]> {
-  const papers = await db.selectFrom('paper').selectAll().where('subject_id', '=', subjectId).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
+  const papers = await reads.livePapers(db, subjectId)
   const out: ExportPaper[] = []
   for (const p of papers) {
-    const [questions, rules] = await Promise.all([
-      db
-        .selectFrom('paper_question as pq')
-        .innerJoin('question as q', 'q.id', 'pq.question_id')
-        .select(['q.id', 'q.code', 'pq.score'])
-        .where('pq.paper_id', '=', p.id)
-        .orderBy('pq.position')
-        .execute(),
-      db.selectFrom('paper_rule').select(['title', 'content']).where('paper_id', '=', p.id).orderBy('sort').orderBy('id').execute(),
-    ])
+    const [questions, rules] = await reads.paperContents(db, p.id)
     out.push({
       title: p.title,
       paperType: p.paper_type,
@@ -160,7 +144,7 @@ export async function exportJson(database: Db, file: string): Promise<ExportResu
       const { paths, order } = await chapterPaths(db, s.id)
       const byPath = new Map<number, JsonChapter>()
       const roots: JsonChapter[] = []
-      const parentOf = await db.selectFrom('chapter').select(['id', 'parent_id']).where('subject_id', '=', s.id).execute()
+      const parentOf = await reads.chapterParents(db, s.id)
       const parents = new Map(parentOf.map((r) => [r.id, r.parent_id]))
       for (const id of order) {
         const c: JsonChapter = { name: paths.get(id)!.at(-1)!, questions: [], children: [] }

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../config.ts'
 import { createDatabase, type Db } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
-import { writeBank, type BankQuestion, type BankSource, type BankTree, type LoadSummary, type WriterPaper, type WriterQuestion } from './load.ts'
+import { writeBank, type BankSource, type BankTree, type WriterPaper, type WriterQuestion } from '../bank/writer.ts'
+import type { BankQuestion, LoadSummary } from './load.ts'
 
 export interface LargeBankShape {
   questions: number
