@@ -1,6 +1,7 @@
 import type { StoredOption } from '../repositories/catalogue.ts'
 import { badRequest } from '../http/errors.ts'
 import { splitList } from './format.ts'
+import { isFreeText, QUESTION_TYPE } from './question-types.ts'
 
 export const RESULT = { right: 1, wrong: 2, partlyRight: 3 } as const
 
@@ -25,7 +26,7 @@ export interface Judged {
  */
 export function judge(question: { question_type: number; options: StoredOption[]; answers: string }, answer: ReportedAnswer): Judged {
   const type = question.question_type
-  if (type > 4) {
+  if (isFreeText(type)) {
     if (answer.answerContent === '') throw badRequest('answerContent is required for a free-text question')
     return { status: RESULT.right, optionIds: '', optionNames: '', content: answer.answerContent }
   }
@@ -43,7 +44,7 @@ export function judge(question: { question_type: number; options: StoredOption[]
     throw badRequest('answerOptionNames do not match answerOptionIds')
   }
   let status: number
-  if (type === 1 || type === 4) {
+  if (type === QUESTION_TYPE.single || type === QUESTION_TYPE.trueFalse) {
     if (chosen.length !== 1) throw badRequest('A single-choice or true/false answer has exactly one option')
     status = names[0] === question.answers ? RESULT.right : RESULT.wrong
   } else {
