@@ -11,15 +11,9 @@ import { judgingData, type JudgingData } from '../repositories/question-cache.ts
 import { answerQueries } from '../repositories/exams.ts'
 import { judge, RESULT } from './judging.ts'
 import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts'
-import type { AnswerAck, AnswerInput } from './exams.ts'
+import type { AnswerAck, AnswerInput, AnswerWriter } from './answer-types.ts'
 
-/** Writes answer reports; each promise settles only once its report is committed (or refused). */
-export interface AnswerWriter {
-  answer(memberId: number, input: AnswerInput): Promise<AnswerAck>
-  close(): Promise<void>
-  /** Gets ready for the first report ahead of it (a server that has started listening). */
-  warm?(): void
-}
+export type { AnswerWriter }
 
 interface Queued {
   memberId: number

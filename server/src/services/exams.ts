@@ -2,8 +2,8 @@ import crypto from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import * as cat from '../repositories/catalogue.ts'
 import * as exams from '../repositories/exams.ts'
-import { RESULT, type ReportedAnswer } from './judging.ts'
-import type { AnswerWriter } from './answer-writer.ts'
+import { RESULT } from './judging.ts'
+import type { AnswerAck, AnswerInput, AnswerWriter } from './answer-types.ts'
 import { percentText, roundScore } from './format.ts'
 import { badRequest, conflict, notFound } from '../http/errors.ts'
 import type { ExamRecord, SubjectStat, SubmitResult } from '../http/schemas.ts'
@@ -18,18 +18,6 @@ export interface CreateExamInput {
   chapterOrPaperId: number
   examType: number
   answerMode?: number
-}
-
-export interface AnswerInput extends ReportedAnswer {
-  examId: string
-  questionId: number
-}
-
-export interface AnswerAck {
-  examId: string
-  questionId: string
-  status: number
-  sequence: number
 }
 
 export class ExamService {
