@@ -11,6 +11,9 @@ import { questionPage, type ListedQuestion } from '../repositories/question-cach
 
 export const EXAM_TYPE = { chapter: 0, pastPaper: 1, mockExam: 2 } as const
 
+/** A sheet takes answers and time until it is submitted; then it keeps its score. */
+export const EXAM_STATUS = { open: 0, submitted: 1 } as const
+
 const examNotFound = () => notFound('Exam not found')
 
 export interface CreateExamInput {
@@ -63,7 +66,7 @@ export class ExamService {
         chapter_or_paper_name: name,
         exam_type: input.examType,
         answer_mode: answerMode,
-        exam_status: 0,
+        exam_status: EXAM_STATUS.open,
         question_count: questions.length,
         elapsed_time: 0,
         time_limit: timeLimit,
@@ -90,7 +93,7 @@ export class ExamService {
     return this.db.db.transaction().execute(async (trx) => {
       const exam = await exams.examOf(trx, examId, memberId)
       if (!exam) throw examNotFound()
-      if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more time reports')
+      if (exam.exam_status !== EXAM_STATUS.open) throw conflict('This exam has been submitted and takes no more time reports')
       let elapsed = Number(exam.elapsed_time) + deltaMs
       if (exam.time_limit !== null) elapsed = Math.min(elapsed, Number(exam.time_limit))
       await exams.touchExam(trx, exam.id, { elapsed_time: elapsed }, Date.now())
@@ -107,7 +110,7 @@ export class ExamService {
       const exam = await exams.examOf(trx, examId, memberId)
       if (!exam) throw examNotFound()
       const total = Number(exam.total_score)
-      if (exam.exam_status !== 0) {
+      if (exam.exam_status !== EXAM_STATUS.open) {
         return { examId, score: Number(exam.score ?? 0), rightCount: exam.right_count, questionCount: exam.question_count, totalScore: total }
       }
       const rows = await exams.sheetScores(trx, exam.id)
@@ -125,7 +128,7 @@ export class ExamService {
         else sharedRight++
       }
       const score = roundScore(ownRight + (shared > 0 ? (pool * sharedRight) / shared : 0))
-      await exams.touchExam(trx, exam.id, { exam_status: 1, score, right_count: rightCount }, Date.now())
+      await exams.touchExam(trx, exam.id, { exam_status: EXAM_STATUS.submitted, score, right_count: rightCount }, Date.now())
       return { examId, score, rightCount, questionCount: exam.question_count, totalScore: total }
     })
   }
