@@ -3,27 +3,28 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { ControlledTransaction } from 'kysely'
 import type { Db } from '../db/database.ts'
-import type { ExamRecordRow, Tables } from '../db/tables.ts'
+import type { Tables } from '../db/tables.ts'
 import type { Executor } from '../repositories/executor.ts'
 import * as exams from '../repositories/exams.ts'
 import * as sets from '../repositories/answer-sets.ts'
-import { judgingData, type JudgingData } from '../repositories/question-cache.ts'
-import { answerQueries } from '../repositories/exams.ts'
-import { judge, RESULT } from './judging.ts'
-import { ApiError, badRequest, conflict, notFound } from '../http/errors.ts'
+import { batchOf, questionOnSheet, SqliteReports, writeReport, type ReportSheet, type ReportWrites } from '../repositories/answer-report.ts'
+import type { JudgingData } from '../repositories/question-cache.ts'
+import { ApiError, badRequest, notFound } from '../http/errors.ts'
+import { decide, type Decision, type Report } from './answer-rules.ts'
 import type { AnswerAck, AnswerInput, AnswerWriter } from './answer-types.ts'
 
 export type { AnswerWriter }
 
-interface Queued {
-  memberId: number
-  input: AnswerInput
+interface Queued extends Report {
   resolve(ack: AnswerAck): void
   reject(err: unknown): void
 }
 
-/** What became of a report in a shared transaction: acknowledged, refused, or to be written alone. */
-type Outcome = { ok: true; ack: AnswerAck } | { ok: false; err: unknown } | { alone: true }
+/** What became of a report: acknowledged or refused. */
+type Settled = { ok: true; ack: AnswerAck } | { ok: false; err: unknown }
+
+/** What became of a report in a shared transaction: settled, or to be written alone. */
+type Outcome = Settled | { alone: true }
 
 /**
  * The refusal a database error stands for when it is about the report rather than the server: the
@@ -60,9 +61,11 @@ const PG_BATCHES_AT_ONCE = 4
 /**
  * Queues answer reports and writes them in shared transactions: each commit (one disk flush)
  * carries every report that arrived meanwhile, and each report is acknowledged only after the
- * commit that holds it. A refused report (unknown sheet, submitted sheet, bad option) is refused
- * before it writes anything, so the others in its transaction stay good; a report the database
- * itself refuses is rolled back alone (see flush) and gets a refusal of its own.
+ * commit that holds it. What a report writes, or why it is refused, is decided by its rules
+ * (answer-rules.ts) before it writes anything, so a refused report leaves the others in its
+ * transaction good; the methods here only read what the rules need and carry their writes out, in
+ * the way that costs each database least. A report the database itself refuses is rolled back
+ * alone (see write) and gets a refusal of its own.
  */
 export class AnswerBatcher implements AnswerWriter {
   private queue: Queued[] = []
@@ -72,9 +75,12 @@ export class AnswerBatcher implements AnswerWriter {
   /** Settles when the batch started last holds its sheets' locks (see writeInSets). */
   private lastLocked: Promise<void> = Promise.resolve()
   private idle: { promise: Promise<void>; resolve(): void } | undefined
+  /** SQLite: the reports' statements on the connection itself (see writeNow). */
+  private readonly onConnection: SqliteReports | undefined
 
   constructor(private readonly db: Db) {
     this.atOnce = db.dialect === 'postgres' ? PG_BATCHES_AT_ONCE : 1
+    this.onConnection = db.sqlite ? new SqliteReports(db.sqlite, db.db) : undefined
   }
 
   answer(memberId: number, input: AnswerInput): Promise<AnswerAck> {
@@ -126,7 +132,7 @@ export class AnswerBatcher implements AnswerWriter {
     if (!outcomes) {
       await before
       // (SQLite: the same on the connection itself, see writeNow; when what it needs cannot be read, as below.)
-      const known = this.db.sqlite ? await this.knownOf(batch).catch(() => undefined) : undefined
+      const known = this.onConnection ? await this.knownOf(batch).catch(() => undefined) : undefined
       if (known) outcomes = await this.db.db.connection().execute(async () => this.writeNow(batch, known, false) ?? this.writeNow(batch, known, true))
       else outcomes = (await this.writeTogether(batch, false)) ?? (await this.writeTogether(batch, true))
     }
@@ -143,10 +149,9 @@ export class AnswerBatcher implements AnswerWriter {
 
   /**
    * Writes the reports in one transaction; undefined when it could not be committed. A refused
-   * report (an ApiError) writes nothing and the others go on. Any other error rolls the whole
-   * transaction back, unless each report has a savepoint of its own (`guarded`): then only that
-   * report is rolled back, and it gets the refusal the error stands for or is marked to be
-   * written alone.
+   * report writes nothing and the others go on. A database error rolls the whole transaction back,
+   * unless each report has a savepoint of its own (`guarded`): then only that report is rolled
+   * back, and it gets the refusal the error stands for or is marked to be written alone.
    */
   private async writeTogether(batch: Queued[], guarded: boolean): Promise<Outcome[] | undefined> {
     const outcomes: Outcome[] = []
@@ -155,20 +160,15 @@ export class AnswerBatcher implements AnswerWriter {
       trx = await this.db.db.startTransaction().execute()
       for (const item of batch) {
         if (!guarded) {
-          try {
-            outcomes.push({ ok: true, ack: await this.answerOne(trx, item.memberId, item.input) })
-          } catch (err) {
-            if (!(err instanceof ApiError)) throw err
-            outcomes.push({ ok: false, err })
-          }
+          outcomes.push(await this.answerOne(trx, item))
           continue
         }
         const report = await trx.savepoint('report').execute()
         try {
-          outcomes.push({ ok: true, ack: await this.answerOne(report, item.memberId, item.input) })
+          outcomes.push(await this.answerOne(report, item))
         } catch (err) {
           await report.rollbackToSavepoint('report').execute()
-          const refusal = err instanceof ApiError ? err : storageRefusal(err)
+          const refusal = storageRefusal(err)
           outcomes.push(refusal ? { ok: false, err: refusal } : { alone: true })
         }
         await report.releaseSavepoint('report').execute()
@@ -190,12 +190,7 @@ export class AnswerBatcher implements AnswerWriter {
     const out: Known[] = []
     for (const { memberId, input } of batch) {
       const exam = await exams.examIdentity(this.db.db, input.examId, memberId)
-      if (!exam) {
-        out.push({})
-        continue
-      }
-      const ids = await exams.sheetQuestionIds(this.db.db, exam.id)
-      out.push({ recordId: exam.id, question: ids.includes(input.questionId) ? await judgingData(this.db.db, input.questionId) : undefined })
+      out.push(exam ? { recordId: exam.id, question: await questionOnSheet(this.db.db, exam.id, input.questionId) } : {})
     }
     return out
   }
@@ -207,67 +202,42 @@ export class AnswerBatcher implements AnswerWriter {
    * than they take to run.
    */
   private writeNow(batch: Queued[], known: Known[], guarded: boolean): Outcome[] | undefined {
-    const sqlite = this.db.sqlite!
-    const db = this.db.db
-    const run = (q: { sql: string; parameters: readonly unknown[] }) => sqlite.prepare(q.sql).run(q.parameters as unknown[])
+    const conn = this.onConnection!
     const outcomes: Outcome[] = []
     try {
-      sqlite.prepare('begin').run()
-      batch.forEach(({ memberId, input }, i) => {
-        if (guarded) sqlite.prepare('savepoint report').run()
+      conn.begin()
+      batch.forEach((item, i) => {
+        if (guarded) conn.savepoint()
         try {
-          const q = answerQueries
-          // A sheet's public id and owner never change and record ids are never reused, so a sheet
-          // found already (knownOf) is read by its id, and only the columns a report needs: turning
-          // the whole row into an object cost more than finding it.
-          const recordId = known[i].recordId
-          const read = recordId === undefined ? q.examOf.compiled(db, input.examId, memberId) : q.examById.compiled(db, recordId)
-          const exam = sqlite.prepare(read.sql).get(read.parameters as unknown[]) as Pick<ExamRecordRow, 'id' | 'exam_id' | 'exam_status' | 'exam_type' | 'subject_id'> | undefined
-          if (!exam) throw notFound('Exam not found')
-          if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more answers')
-          const question = exam.id === known[i].recordId ? known[i].question : undefined
-          if (!question) throw notFound(`Question ${input.questionId} is not part of this exam`)
-          const verdict = judge(question, input)
-          const now = Date.now()
-          run(q.upsertAnswer.compiled(db, exam.id, question.id, verdict.status, verdict.optionIds, verdict.optionNames, verdict.content, question.sequence, now))
-          run(q.setSequence.compiled(db, exam.id, question.sequence, now))
-          run(q.upsertResult.compiled(db, memberId, question.id, verdict.status, now))
-          if (exam.exam_type === 0) run(q.markPractised.compiled(db, memberId, question.id, exam.subject_id, now))
-          if (verdict.status !== RESULT.right) run(q.addWrong.compiled(db, memberId, question.id, question.subject_id, now))
-          outcomes.push({ ok: true, ack: { examId: exam.exam_id, questionId: String(question.id), status: verdict.status, sequence: question.sequence } })
+          const { recordId, question } = known[i]
+          const sheet = conn.sheet(recordId, item.input.examId, item.memberId)
+          // The question found before the batch is the one of this sheet only.
+          const decision = decide(sheet, sheet && sheet.id === recordId ? question : undefined, item)
+          if (decision.ok) conn.write(decision.writes, Date.now())
+          outcomes.push(settled(decision))
         } catch (err) {
-          if (!guarded) {
-            if (!(err instanceof ApiError)) throw err
-            outcomes.push({ ok: false, err })
-            return
-          }
-          sqlite.prepare('rollback to report').run()
-          const refusal = err instanceof ApiError ? err : storageRefusal(err)
+          if (!guarded) throw err
+          conn.rollbackToSavepoint()
+          const refusal = storageRefusal(err)
           outcomes.push(refusal ? { ok: false, err: refusal } : { alone: true })
         }
-        if (guarded) sqlite.prepare('release report').run()
+        if (guarded) conn.releaseSavepoint()
       })
-      sqlite.prepare('commit').run()
+      conn.commit()
       return outcomes
     } catch {
-      if (sqlite.inTransaction) {
-        try {
-          sqlite.prepare('rollback').run()
-        } catch {
-          // rolled back already
-        }
-      }
+      conn.rollback()
       return undefined
     }
   }
 
   /**
-   * PostgreSQL: the whole batch in one transaction of two statements, its sheets locked and then every table written (see
-   * answer-sets.ts); a round trip there costs far more than the work of one report. Refusals are
-   * decided before anything is written, as in writeTogether. Undefined when the database refused
-   * any of it: the batch is then written the slower way, which finds the report at fault.
-   * Batches lock their sheets one after the other (`before`, then `locked`), in the order they were
-   * started, so that a later report on a sheet is always written after an earlier one.
+   * PostgreSQL: the whole batch in one transaction of two statements, its sheets locked and then
+   * every table written (see answer-sets.ts); a round trip there costs far more than the work of
+   * one report. Each report is decided before anything is written, as in writeTogether. Undefined
+   * when the database refused any of it: the batch is then written the slower way, which finds the
+   * report at fault. Batches lock their sheets one after the other (`before`, then `locked`), in the
+   * order they were started, so that a later report on a sheet is always written after an earlier one.
    */
   private async writeInSets(batch: Queued[], before: Promise<void>, locked: () => void): Promise<Outcome[] | undefined> {
     let trx: ControlledTransaction<Tables> | undefined
@@ -277,61 +247,15 @@ export class AnswerBatcher implements AnswerWriter {
       const sheets = new Map((await sets.lockSheets(trx, [...new Set(batch.map((b) => b.input.examId))])).map((e) => [e.exam_id, e]))
       locked()
       const outcomes: Outcome[] = []
-      // Later reports of the same sheet and question overwrite earlier ones, as they would one by one.
-      const answers = new Map<string, sets.AnswerRow & { order: number }>()
-      const sequences = new Map<number, number>()
-      const results = new Map<string, { memberId: number; questionId: number; status: number }>()
-      const practised = new Map<string, { memberId: number; questionId: number; subjectId: number }>()
-      const wrongs = new Map<string, { memberId: number; questionId: number; subjectId: number; count: number; order: number }>()
-      for (const [order, { memberId, input }] of batch.entries()) {
-        try {
-          const exam = sheets.get(input.examId)
-          if (!exam || exam.member_id !== memberId) throw notFound('Exam not found')
-          if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more answers')
-          const ids = await exams.sheetQuestionIds(trx, exam.id, this.db.db)
-          const q = ids.includes(input.questionId) ? await judgingData(trx, input.questionId, this.db.db) : undefined
-          if (!q) throw notFound(`Question ${input.questionId} is not part of this exam`)
-          const verdict = judge(q, input)
-          const key = `${exam.id}:${q.id}`
-          answers.set(key, {
-            examRecordId: exam.id, questionId: q.id, status: verdict.status, optionIds: verdict.optionIds, optionNames: verdict.optionNames,
-            content: verdict.content, sequence: q.sequence, order: answers.get(key)?.order ?? order,
-          })
-          sequences.set(exam.id, q.sequence)
-          const mine = `${memberId}:${q.id}`
-          results.set(mine, { memberId, questionId: q.id, status: verdict.status })
-          if (exam.exam_type === 0 && !practised.has(mine)) practised.set(mine, { memberId, questionId: q.id, subjectId: exam.subject_id })
-          if (verdict.status !== RESULT.right) {
-            const w = wrongs.get(mine)
-            if (w) w.count++
-            else wrongs.set(mine, { memberId, questionId: q.id, subjectId: q.subject_id, count: 1, order })
-          }
-          outcomes.push({ ok: true, ack: { examId: exam.exam_id, questionId: String(q.id), status: verdict.status, sequence: q.sequence } })
-        } catch (err) {
-          if (!(err instanceof ApiError)) throw err
-          outcomes.push({ ok: false, err })
-        }
+      const writes: ReportWrites[] = []
+      for (const item of batch) {
+        const found = sheets.get(item.input.examId)
+        const sheet = found && found.member_id === item.memberId ? found : undefined
+        const decision = decide(sheet, sheet && (await questionOnSheet(trx, sheet.id, item.input.questionId, this.db.db)), item)
+        if (decision.ok) writes.push(decision.writes)
+        outcomes.push(settled(decision))
       }
-      if (answers.size > 0) {
-        const now = Date.now()
-        const byKeys = <T>(rows: Iterable<T>, ...keys: ((r: T) => number)[]) =>
-          [...rows].sort((a, b) => {
-            for (const k of keys) if (k(a) !== k(b)) return k(a) - k(b)
-            return 0
-          })
-        // New answers and new wrong-book entries take their places in the order they came.
-        await sets.writeBatch(
-          trx,
-          {
-            answers: byKeys(answers.values(), (r) => r.examRecordId, (r) => r.order),
-            sequences: byKeys([...sequences].map(([id, sequence]) => ({ id, sequence })), (r) => r.id),
-            results: byKeys(results.values(), (r) => r.memberId, (r) => r.questionId),
-            practised: byKeys(practised.values(), (r) => r.memberId, (r) => r.questionId),
-            wrongs: byKeys(wrongs.values(), (r) => r.memberId, (r) => r.order),
-          },
-          now,
-        )
-      }
+      if (writes.length > 0) await sets.writeBatch(trx, batchOf(writes), Date.now())
       await trx.commit().execute()
       return outcomes
     } catch {
@@ -343,41 +267,26 @@ export class AnswerBatcher implements AnswerWriter {
   /** One report in a transaction of its own; the database's refusal of it becomes its refusal. */
   private async writeAlone(item: Queued): Promise<void> {
     try {
-      item.resolve(await this.db.db.transaction().execute((trx) => this.answerOne(trx, item.memberId, item.input)))
+      const o = await this.db.db.transaction().execute((trx) => this.answerOne(trx, item))
+      if (o.ok) item.resolve(o.ack)
+      else item.reject(o.err)
     } catch (err) {
-      item.reject(err instanceof ApiError ? err : (storageRefusal(err) ?? err))
+      item.reject(storageRefusal(err) ?? err)
     }
   }
 
-  private async answerOne(trx: Executor, memberId: number, input: AnswerInput): Promise<AnswerAck> {
-    const exam = await exams.examOf(trx, input.examId, memberId)
-    if (!exam) throw notFound('Exam not found')
-    if (exam.exam_status !== 0) throw conflict('This exam has been submitted and takes no more answers')
-    // A sheet's questions never change, so membership is checked against the kept id list.
-    const ids = await exams.sheetQuestionIds(trx, exam.id, this.db.db)
-    const q = ids.includes(input.questionId) ? await judgingData(trx, input.questionId, this.db.db) : undefined
-    if (!q) throw notFound(`Question ${input.questionId} is not part of this exam`)
-    const verdict = judge(q, input)
-    const now = Date.now()
-    await exams.upsertAnswer(
-      trx,
-      {
-        exam_record_id: exam.id,
-        question_id: q.id,
-        status: verdict.status,
-        answer_option_ids: verdict.optionIds,
-        answer_option_names: verdict.optionNames,
-        answer_content: verdict.content,
-        question_sequence: q.sequence,
-      },
-      now,
-    )
-    await exams.setSequence(trx, exam.id, q.sequence, now)
-    await exams.upsertResult(trx, memberId, q.id, verdict.status, now)
-    if (exam.exam_type === 0) await exams.markPractised(trx, memberId, q.id, exam.subject_id, now)
-    if (verdict.status !== RESULT.right) await exams.addWrong(trx, memberId, q.id, q.subject_id, now)
-    return { examId: exam.exam_id, questionId: String(q.id), status: verdict.status, sequence: q.sequence }
+  /** One report through Kysely, in the caller's transaction. */
+  private async answerOne(trx: Executor, report: Report): Promise<Settled> {
+    const { memberId, input } = report
+    const sheet: ReportSheet | undefined = await exams.examOf(trx, input.examId, memberId)
+    const decision = decide(sheet, sheet && (await questionOnSheet(trx, sheet.id, input.questionId, this.db.db)), report)
+    if (decision.ok) await writeReport(trx, decision.writes, Date.now())
+    return settled(decision)
   }
+}
+
+function settled(decision: Decision): Settled {
+  return decision.ok ? { ok: true, ack: decision.ack } : { ok: false, err: decision.refusal }
 }
 
 export type WorkerOutcome = { id: number; ack: AnswerAck } | { id: number; status: number; message: string }
