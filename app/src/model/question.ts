@@ -29,6 +29,14 @@ export const AnswerStatus = {
 /** Outcome of judging: a status, or `null` when there is nothing to judge (no answer at all). */
 export type Judgement = Exclude<AnswerStatus, 0> | null
 
+/** The colour of a question's answer-card cell. */
+export type CellTone = 'right' | 'wrong' | 'none'
+
+/** The tone of a recorded status: partly right counts as wrong, no status as none. */
+export function toneOfStatus(status: number): CellTone {
+  return status === AnswerStatus.right ? 'right' : status > AnswerStatus.right ? 'wrong' : 'none'
+}
+
 /**
  * The question-type filter buttons, in display order. The values are what the list operations
  * receive as `questionType`: our server reads 3 as indefinite choice and 5 as every free-text type.

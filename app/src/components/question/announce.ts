@@ -1,7 +1,6 @@
 // What a screen reader is told about a question screen: the texts of the live announcements, of
 // the options' results and of the answer-card cells. Pure functions of what the screen shows.
-import { AnswerStatus, formatQuestionType, formatQuestionName, type Question, type QuestionTypeCode } from '@/model/question'
-import type { CellTone } from './AnswerGrid.vue'
+import { AnswerStatus, formatQuestionType, formatQuestionName, type CellTone, type Question, type QuestionTypeCode } from '@/model/question'
 
 /** "第 3 题，共 24 题，单选": said when another question comes up. */
 export function positionText(index: number, total: number, questionType: QuestionTypeCode): string {

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { routeWith } from '@/app/navigation'
-import { queryText, type PageQuery } from '@/pages/test/useTestPage'
+import { queryText, type PageQuery } from '@/app/pageQuery'
 import type { Book } from './books'
 
 /** The count is asked for this long after each showing of the page. */

@@ -5,7 +5,7 @@ import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
 import { useRoute } from 'vue-router'
 import type { PageDeps } from '@/app/deps'
 import { useAppState } from '@/app/appState'
-import type { PageQuery } from '@/pages/test/useTestPage'
+import type { PageQuery } from '@/app/pageQuery'
 
 export interface BookPageHandlers {
   onLoad(query: PageQuery): void

@@ -1,8 +1,7 @@
 // The two review books, the wrong-question book and the favourites, as the entry and review pages
 // see them: where they live, what they are called, which operations list and remove their
 // entries, and how their review pages differ.
-import { QuestionType, type Question, type QuestionTypeCode } from '@/model/question'
-import type { CellTone } from './AnswerCard.vue'
+import { QuestionType, type CellTone, type Question, type QuestionTypeCode } from '@/model/question'
 
 export type BookKey = 'wrong' | 'collection'
 

@@ -3,11 +3,10 @@
 // explanation. Only removals and favourite changes reach the server.
 import { computed, reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
-import { isTapJudged, type Question, type QuestionOption } from '@/model/question'
-import { queryText, type PageQuery } from '@/pages/test/useTestPage'
+import { isTapJudged, type CellTone, type Question, type QuestionOption } from '@/model/question'
+import { queryNumber, queryText, type PageQuery } from '@/app/pageQuery'
 import { toggleFavourite } from './favourite'
 import type { Book } from './books'
-import type { CellTone } from './AnswerCard.vue'
 
 export const REVIEW_PAGE_SIZE = 50
 /** A move within this many questions of the end of the loaded ones fetches the next page. */
@@ -231,8 +230,7 @@ export function useReviewBook({ platform, store, request }: PageDeps, book: Book
 
   function onLoad(query: PageQuery): void {
     state.subjectId = queryText(query.subjectId)
-    const type = Number(queryText(query.questionType))
-    state.questionType = Number.isFinite(type) ? type : 0
+    state.questionType = queryNumber(query.questionType)
     load()
   }
 

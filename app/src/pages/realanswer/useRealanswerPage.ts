@@ -22,10 +22,12 @@ import {
   selectOnly,
   splitAnswerText,
   toggleSelection,
+  toneOfStatus,
   upsertRecord,
   wrongCount,
   type AnswerInput,
   type AnswerRecord,
+  type CellTone,
   type ExamRecord,
   type Question,
   type QuestionOption,
@@ -34,8 +36,7 @@ import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
 import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
-import type { CellTone } from '@/components/question/AnswerGrid.vue'
-import { queryText, type PageQuery } from '@/pages/test/useTestPage'
+import { queryText, queryWhole, type PageQuery } from '@/app/pageQuery'
 
 export const EXAM_ROUTE = '/pages/realanswer/index'
 export const PAGE_SIZE = 84
@@ -71,12 +72,6 @@ export const EXAM_EVENTS = {
 /** Where a hand-in comes from: 1 the exit popup, 2 the time-up popup, 3 the finish popup. */
 export type HandInSource = 1 | 2 | 3
 const HAND_IN_EVENTS: Record<HandInSource, string> = { 1: EXAM_EVENTS.exitHandIn, 2: EXAM_EVENTS.timeoutHandIn, 3: EXAM_EVENTS.finishHandIn }
-
-/** The whole-number part of a query value; anything that is not a number counts as 0. */
-function wholeOf(value: unknown): number {
-  const n = Math.trunc(Number(queryText(value)))
-  return Number.isFinite(n) ? n : 0
-}
 
 /** The title bar's text: the time left while answering, "试题" otherwise and once time is up. */
 export function countdownTitle(examStatus: number, surplus: number): string {
@@ -189,8 +184,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     return state.examStatus === ExamStatus.answering ? AnswerStatus.right : status
   }
   function toneOf(question: Question): CellTone {
-    const status = questionStatusOf(question)
-    return status === AnswerStatus.right ? 'right' : status > AnswerStatus.right ? 'wrong' : 'none'
+    return toneOfStatus(questionStatusOf(question))
   }
 
   // ------------------------------------------------------------ selection
@@ -788,13 +782,13 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     state.subjectId = queryText(query.subjectId)
     state.examId = queryText(query.examId)
     state.chapterOrPaperId = queryText(query.chapterOrPaperId)
-    state.examType = wholeOf(query.examType)
+    state.examType = queryWhole(query.examType)
     state.totalScore = queryText(query.totalScore)
-    state.testMinutes = wholeOf(query.testMinutes)
-    state.answerStatus = wholeOf(query.answerStatus)
-    state.difficulty = wholeOf(query.difficulty)
-    state.questionType = wholeOf(query.questionType)
-    state.surplus = 60 * state.testMinutes - Math.floor(wholeOf(query.elapsedTime) / 1000)
+    state.testMinutes = queryWhole(query.testMinutes)
+    state.answerStatus = queryWhole(query.answerStatus)
+    state.difficulty = queryWhole(query.difficulty)
+    state.questionType = queryWhole(query.questionType)
+    state.surplus = 60 * state.testMinutes - Math.floor(queryWhole(query.elapsedTime) / 1000)
     void initialLoad()
   }
 

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage, routeWith } from '@/app/navigation'
-import { queryText, type PageQuery } from '@/pages/test/useTestPage'
+import { queryText, type PageQuery } from '@/app/pageQuery'
 import { findLastExam, type ExamRecord } from '@/model/question'
 import { sameId, type PaperRuleInfo } from '@/model/types'
 import { paperTypeOf, PAST_PAPERS } from '@/pages/realpage/useRealPage'

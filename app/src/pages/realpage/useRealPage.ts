@@ -3,7 +3,7 @@
 import { computed, nextTick, reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage, routeWith } from '@/app/navigation'
-import { queryText, type PageQuery } from '@/pages/test/useTestPage'
+import { queryNumber, queryText, type PageQuery } from '@/app/pageQuery'
 import type { PaperInfo } from '@/model/types'
 
 export const PAPER_DETAIL_ROUTE = '/pages/realdetail/index'
@@ -16,7 +16,7 @@ export const MOCK_EXAMS = 2
 
 /** The two kinds of paper; a missing or unknown kind lists past papers. */
 export function paperTypeOf(value: unknown): number {
-  return Number(queryText(value)) === MOCK_EXAMS ? MOCK_EXAMS : PAST_PAPERS
+  return queryNumber(value) === MOCK_EXAMS ? MOCK_EXAMS : PAST_PAPERS
 }
 
 export function paperListTitle(paperType: number): string {

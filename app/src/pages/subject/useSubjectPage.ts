@@ -8,6 +8,7 @@
 import { computed, reactive, watch, type WatchStopHandle } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage } from '@/app/navigation'
+import type { PageQuery } from '@/app/pageQuery'
 import { HOME_ROUTE } from '@/config/routes'
 import { writeLocalUserSubjectRecord } from '@/model/records'
 import { tokenStillHeld } from '@/model/session'
@@ -34,8 +35,6 @@ export const DRAG_ANIMATION_MS = 1500
 /** On a touch screen a drag starts after a press this long (a mouse drags at once). */
 export const DRAG_TOUCH_DELAY_MS = 400
 const TOAST_MS = 2000
-
-export type PageQuery = Record<string, unknown>
 
 export interface SubjectState {
   /** The exam being edited. */

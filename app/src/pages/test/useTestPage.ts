@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage, routeWith } from '@/app/navigation'
+import { queryText, type PageQuery } from '@/app/pageQuery'
 import { QUESTION_TYPE_FILTERS } from '@/model/question'
 
 export const PRACTICE_ROUTE = '/pages/testanswer/index'
@@ -23,14 +24,6 @@ export const DIFFICULTY_FILTERS = [
 ] as const
 
 export { QUESTION_TYPE_FILTERS }
-
-export type PageQuery = Record<string, unknown>
-
-/** A query value as text: the first of a repeated key, "" when absent. */
-export function queryText(value: unknown): string {
-  const first = Array.isArray(value) ? value[0] : value
-  return first === undefined || first === null ? '' : String(first)
-}
 
 export function useTestPage({ platform, store, request }: PageDeps) {
   const state = reactive({

@@ -19,10 +19,12 @@ import {
   selectOnly,
   selectionOf,
   toggleSelection,
+  toneOfStatus,
   upsertRecord,
   wrongCount,
   type AnswerInput,
   type AnswerRecord,
+  type CellTone,
   type Question,
   type QuestionOption,
 } from '@/model/question'
@@ -31,8 +33,7 @@ import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
 import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
-import type { CellTone } from '@/components/question/AnswerCard.vue'
-import { queryText, type PageQuery } from '@/pages/test/useTestPage'
+import { queryNumber, queryText, type PageQuery } from '@/app/pageQuery'
 
 export const PAGE_SIZE = 84
 /** How close to the end of the loaded questions a move or an answer fetches the next page. */
@@ -51,13 +52,6 @@ export const PRACTICE_EVENTS = {
   option: 'practice_subject_option_click',
   multiConfirm: 'practice_subject_multi_confirm_click',
 } as const
-
-function numberOr(value: unknown, fallback: number): number {
-  const text = queryText(value)
-  if (text === '') return fallback
-  const n = Number(text)
-  return Number.isFinite(n) ? n : fallback
-}
 
 export function useTestanswerPage({ platform, store, request }: PageDeps) {
   const state = reactive({
@@ -116,8 +110,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     return map
   })
   function toneOf(question: Question): CellTone {
-    const status = statusById.value.get(question.questionId) ?? 0
-    return status === AnswerStatus.right ? 'right' : status > AnswerStatus.right ? 'wrong' : 'none'
+    return toneOfStatus(statusById.value.get(question.questionId) ?? 0)
   }
 
   // ------------------------------------------------------------ selection helpers
@@ -439,11 +432,11 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   function onLoad(query: PageQuery): void {
     state.subjectId = queryText(query.subjectId)
     state.examId = queryText(query.examId)
-    state.examType = numberOr(query.examType, 0)
+    state.examType = queryNumber(query.examType)
     state.chapterOrPaperId = queryText(query.chapterOrPaperId)
-    state.answerStatus = numberOr(query.answerStatus, 0)
-    state.difficulty = numberOr(query.difficulty, 0)
-    state.questionType = numberOr(query.questionType, 0)
+    state.answerStatus = queryNumber(query.answerStatus)
+    state.difficulty = queryNumber(query.difficulty)
+    state.questionType = queryNumber(query.questionType)
     void loadAndResume()
   }
 
