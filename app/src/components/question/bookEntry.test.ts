@@ -4,7 +4,7 @@ import { FAVOURITES, WRONG_BOOK, type Book } from './books'
 import { fakeDeps, questions } from '../../../test/fixtures'
 import { envelope, transportError } from '../../../test/fakeServer'
 import { currentRoute, eventNames } from '../../../test/fakePlatform'
-import { flush, useFakeTimers } from '@/pages/testanswer/practiceHarness'
+import { flush, useFakeTimers } from '../../../test/practiceHarness'
 
 beforeEach(useFakeTimers)
 afterEach(() => vi.useRealTimers())

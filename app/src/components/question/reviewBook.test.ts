@@ -4,7 +4,7 @@ import { FAVOURITES, WRONG_BOOK, type Book } from './books'
 import { fakeDeps, pageOf, question, questions } from '../../../test/fixtures'
 import { envelope, refusal, transportError, type ServerCall } from '../../../test/fakeServer'
 import { eventNames, toastTitles } from '../../../test/fakePlatform'
-import { flush, useFakeTimers } from '@/pages/testanswer/practiceHarness'
+import { flush, useFakeTimers } from '../../../test/practiceHarness'
 import type { Question } from '@/model/question'
 
 beforeEach(useFakeTimers)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EXAM_ID, exam, flush, thisExam, useFakeTimers } from './examHarness'
+import { EXAM_ID, exam, flush, thisExam, useFakeTimers } from '../../../test/examHarness'
 import { answerRecord, freeText, multipleChoice, questions, singleChoice, trueFalse } from '../../../test/fixtures'
 import { envelope, refusal } from '../../../test/fakeServer'
 import { eventNames } from '../../../test/fakePlatform'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EXAM_ID, NEW_EXAM_ID, exam, flush, seconds, thisExam, useFakeTimers } from './examHarness'
+import { EXAM_ID, NEW_EXAM_ID, exam, flush, seconds, thisExam, useFakeTimers } from '../../../test/examHarness'
 import { countdownTitle } from './useRealanswerPage'
 import { answerRecord, questions } from '../../../test/fixtures'
 import { envelope, refusal, transportError } from '../../../test/fakeServer'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EXAM_ID, flush, practice, useFakeTimers } from './practiceHarness'
+import { EXAM_ID, flush, practice, useFakeTimers } from '../../../test/practiceHarness'
 import { answerRecord, examRecord, freeText, multipleChoice, questions, singleChoice, trueFalse } from '../../../test/fixtures'
 import { envelope, httpReply, refusal, transportError } from '../../../test/fakeServer'
 import { eventNames, toastTitles } from '../../../test/fakePlatform'

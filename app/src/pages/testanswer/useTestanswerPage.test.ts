@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EXAM_ID, flush, practice, useFakeTimers } from './practiceHarness'
+import { EXAM_ID, flush, practice, useFakeTimers } from '../../../test/practiceHarness'
 import { answerRecord, examRecord, questions } from '../../../test/fixtures'
 import { envelope, refusal, transportError } from '../../../test/fakeServer'
 import { eventNames } from '../../../test/fakePlatform'

@@ -1,11 +1,11 @@
 // Test support for the exam screen's logic: the screen over the fake platform, the fake back end
 // and fake timers, opened for one mock exam of a paper.
 import { vi } from 'vitest'
-import { useRealanswerPage } from './useRealanswerPage'
-import { examRecord, fakeDeps, pageOf, questions } from '../../../test/fixtures'
-import { envelope } from '../../../test/fakeServer'
-import { flush, useFakeTimers } from '../testanswer/practiceHarness'
-import type { ExamRecord, Question } from '@/model/question'
+import { useRealanswerPage } from '../src/pages/realanswer/useRealanswerPage'
+import { examRecord, fakeDeps, pageOf, questions } from './fixtures'
+import { envelope } from './fakeServer'
+import { flush, useFakeTimers } from './practiceHarness'
+import type { ExamRecord, Question } from '../src/model/question'
 
 export const EXAM_ID = '6601a1b2c3d4e5f601234567'
 export const NEW_EXAM_ID = '6601a1b2c3d4e5f6fedcba98'

@@ -1,11 +1,11 @@
 // Test support for the practice screen's logic: the screen over the fake platform and back end,
 // with a bank of questions the fake server pages through.
 import { vi } from 'vitest'
-import { useTestanswerPage } from './useTestanswerPage'
-import { examRecord, fakeDeps, pageOf, questions } from '../../../test/fixtures'
-import { envelope } from '../../../test/fakeServer'
-import type { ExamRecord, Question } from '@/model/question'
-import type { HistorySubjectEntry } from '@/model/types'
+import { useTestanswerPage } from '../src/pages/testanswer/useTestanswerPage'
+import { examRecord, fakeDeps, pageOf, questions } from './fixtures'
+import { envelope } from './fakeServer'
+import type { ExamRecord, Question } from '../src/model/question'
+import type { HistorySubjectEntry } from '../src/model/types'
 
 export const EXAM_ID = '65f0a1b2c3d4e5f601234567'
 
