@@ -142,24 +142,28 @@ describe('requests that arrive too slowly', () => {
     expect(stored.rawPayload.equals(picture)).toBe(true)
   })
 
-  it('count each request of a kept-alive connection on its own', async () => {
+  it('count each request of a kept-alive connection on its own, and keep the connection after a refusal', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-    const get = () =>
+    const send = (method: 'GET' | 'POST', path: string, body?: string) =>
       new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
-        const req = http.get({ host: '127.0.0.1', port, path: '/healthz', agent }, (res) => {
+        const headers = body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) }
+        const req = http.request({ host: '127.0.0.1', port, path, method, agent, headers }, (res) => {
           res.resume()
           res.on('end', () => resolve({ status: res.statusCode ?? 0, reused: req.reusedSocket }))
         })
         req.on('error', reject)
+        req.end(body)
       })
+    // A reply, a refusal made at once by the token guard, and one after a body.
+    const requests = [() => send('GET', '/healthz'), () => send('GET', '/ums/umsMember/info'), () => send('POST', '/ums/umsMember/updateInfo', 'nickname=x')]
     const replies = []
-    for (let i = 0; i < 3; i++) {
-      replies.push(await get())
-      if (i < 2) await new Promise((r) => setTimeout(r, 0.6 * BOUND_MS))
+    for (const [i, request] of requests.entries()) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 0.6 * BOUND_MS))
+      replies.push(await request())
     }
     agent.destroy()
     // Three requests over 1.2 s on one connection, each arriving at once: none is cut off.
-    expect(replies).toEqual([{ status: 200, reused: false }, { status: 200, reused: true }, { status: 200, reused: true }])
+    expect(replies).toEqual([{ status: 200, reused: false }, { status: 401, reused: true }, { status: 401, reused: true }])
   })
 })
 

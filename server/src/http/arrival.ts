@@ -29,7 +29,10 @@ export function arrivalTimeouts(requestTimeoutMs: number): ServerOptions {
  * and end it with a 408 after the reply once the bound has passed.
  */
 export const closeIfUnread: onSendHookHandler = (req, reply, payload, done) => {
-  if (!req.raw.complete) reply.header('connection', 'close')
+  // A request without a body is not complete yet while a reply made at once (a refusal by a hook)
+  // is sent: only one that announces a body can have part of it still to come.
+  const { 'content-length': length, 'transfer-encoding': chunked } = req.raw.headers
+  if (!req.raw.complete && (chunked !== undefined || (length !== undefined && length !== '0'))) reply.header('connection', 'close')
   done(null, payload)
 }
 
