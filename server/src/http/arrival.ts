@@ -18,8 +18,8 @@ export function arrivalTimeouts(requestTimeoutMs: number): ServerOptions {
   // Node takes the shorter of the two for the headers and the longer for the whole request, so a
   // headers bound above the request bound would leave slow bodies 60 s whatever the setting says.
   const headersTimeout = requestTimeoutMs > 0 ? Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs) : HEADERS_TIMEOUT_MS
-  const tighter = requestTimeoutMs > 0 ? Math.min(headersTimeout, requestTimeoutMs) : headersTimeout
-  const connectionsCheckingInterval = Math.max(50, Math.min(LONGEST_CHECK_INTERVAL_MS, Math.round(tighter / 10)))
+  // The headers' bound is the tighter one now.
+  const connectionsCheckingInterval = Math.max(50, Math.min(LONGEST_CHECK_INTERVAL_MS, Math.round(headersTimeout / 10)))
   return { requestTimeout: requestTimeoutMs, headersTimeout, connectionsCheckingInterval }
 }
 
@@ -49,8 +49,8 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 export function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
   const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'The request is not valid HTTP']
-  // A reply already on its way on this connection (one sent before the body had all arrived, such
-  // as a refused upload) must not get a second status line written into it.
+  // A reply already on its way on this connection (one streaming out while its request's body is
+  // still arriving) must not get a second status line written into it.
   const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage
   if (socket.writable && !pending?.headersSent) {
     const body = JSON.stringify(refusal(status, message))
