@@ -6,6 +6,7 @@ import type { PageDeps } from '@/app/deps'
 import { isTapJudged, type CellTone, type Question, type QuestionOption } from '@/model/question'
 import { queryNumber, queryText, type PageQuery } from '@/app/pageQuery'
 import { toggleFavourite } from './favourite'
+import { usePager } from './usePager'
 import type { Book } from './books'
 
 export const REVIEW_PAGE_SIZE = 50
@@ -31,13 +32,6 @@ export function useReviewBook({ platform, store, request }: PageDeps, book: Book
     answerCardOpen: false,
   })
 
-  /**
-   * Bumped by every successful removal, which empties the list: a page requested before it belongs
-   * to the old list and is dropped on arrival.
-   */
-  let generation = 0
-  /** A page came back empty while the total promised more: asking again would loop. */
-  let pagingEnded = false
   /** Questions whose removal or favourite change is on its way. */
   const removing = new Set<string>()
   const favouriting = new Set<string>()
@@ -65,93 +59,56 @@ export function useReviewBook({ platform, store, request }: PageDeps, book: Book
 
   // ------------------------------------------------------------ loading
 
-  function allLoaded(): boolean {
-    return state.total > 0 && state.questionLists.length >= state.total
-  }
-
-  /**
-   * Requests the next page and appends it. Resolves with the number of questions appended, or null
-   * when no request started (signed out, one pending, all loaded), it failed, or its reply belonged
-   * to a list emptied by a removal meanwhile.
-   */
-  async function requestPage(): Promise<number | null> {
-    if (closed || !store.hasLogin || state.questionLock || allLoaded() || pagingEnded) return null
-    state.questionLock = true
-    const asked = generation
-    const pageNum = state.currentPage
-    const result = await request[book.list](store.userToken, {
-      pageNum,
-      pageSize: REVIEW_PAGE_SIZE,
-      questionType: state.questionType,
-      subjectId: state.subjectId,
-    })
-    state.questionLock = false
-    if (asked !== generation) {
-      // the list this page was meant for is gone; the reload the removal asked for starts now
-      void requestPage()
-      return null
-    }
-    if (!result.ok) {
-      platform.log.debug(`${book.key} page failed`, result.error)
-      return null
-    }
-    const list = Array.isArray(result.value?.list) ? result.value.list : []
-    const wasEmpty = state.questionLists.length === 0
-    state.questionLists.push(...list)
-    state.total = Number(result.value?.total) || 0
-    if (state.total > 0) {
-      state.currentPage = pageNum + 1
-      if (list.length === 0 && state.questionLists.length < state.total) pagingEnded = true
-      // a page into a list that already shows a question keeps it, with its picks and analysis
-      if (wasEmpty && list.length > 0) {
-        clearPicks()
-        state.currentQuestionIdx = 0
-      }
-    } else {
-      state.currentQuestionIdx = -1
-    }
-    return list.length
-  }
+  const pager = usePager(state, {
+    oneAtATime: 'questionLock',
+    mayAsk: () => !closed && store.hasLogin,
+    prefetchWindow: REVIEW_PREFETCH_WINDOW,
+    // a removal empties the list; the reload it asked for starts once the page on its way is dropped
+    dropAfterReset: { reload: load },
+    endOnEmptyPage: true,
+    // an empty book starts from its first page when it is loaded again
+    holdPageWhileEmpty: true,
+    fetch: ({ pageNum, pageSize }) =>
+      request[book.list](store.userToken, { pageNum, pageSize, questionType: state.questionType, subjectId: state.subjectId }),
+    log: platform.log,
+    failureLine: `${book.key} page failed`,
+    onPage(received) {
+      if (state.total === 0) state.currentQuestionIdx = -1
+      // the first page shows its first question; a page into a list that already shows one keeps
+      // it, with its picks and analysis
+      else if (received > 0 && state.questionLists.length === received) showAt(0)
+    },
+  })
 
   function load(): void {
-    void requestPage()
+    void pager.request()
   }
 
   // ------------------------------------------------------------ moving
 
   function onSwipePrevious(): void {
     if (!currentQuestion.value || state.currentQuestionIdx <= 0) return
-    clearPicks()
-    state.currentQuestionIdx -= 1
+    showAt(state.currentQuestionIdx - 1)
   }
 
   function onSwipeNext(): void {
     if (!currentQuestion.value) return
-    const loaded = state.questionLists.length
-    if (state.currentQuestionIdx < loaded - 1) {
-      clearPicks()
-      state.currentQuestionIdx += 1
-      if (state.currentQuestionIdx > loaded - REVIEW_PREFETCH_WINDOW && !allLoaded()) load()
+    if (state.currentQuestionIdx < state.questionLists.length - 1) {
+      showAt(state.currentQuestionIdx + 1)
+      pager.prefetch()
     } else if (state.currentQuestionIdx < state.total - 1) {
-      void loadAndAdvance()
+      void pager.loadThenMove(showAt)
     }
   }
 
-  /** The forward swipe from the last loaded question: fetch the next page, then move onto it. */
-  async function loadAndAdvance(): Promise<void> {
-    const from = state.currentQuestionIdx
-    const received = await requestPage()
-    if (!received) return
-    // the user may have moved meanwhile; the move belongs to where the swipe was made
-    if (state.currentQuestionIdx !== from || from + 1 >= state.questionLists.length) return
+  function showAt(position: number): void {
     clearPicks()
-    state.currentQuestionIdx = from + 1
+    state.currentQuestionIdx = position
   }
 
   function jumpTo(position: number): void {
     if (position < 0 || position >= state.questionLists.length) return
-    clearPicks()
-    state.currentQuestionIdx = position
+    showAt(position)
     state.answerCardOpen = false
   }
 
@@ -189,11 +146,7 @@ export function useReviewBook({ platform, store, request }: PageDeps, book: Book
       platform.log.debug(`${book.key} removal failed`, result.error)
       return
     }
-    generation += 1
-    pagingEnded = false
-    state.currentPage = 1
-    state.total = 0
-    state.questionLists = []
+    pager.reset()
     state.currentQuestionIdx = -1
     clearPicks()
     if (book.removeToast) platform.ui.toast({ title: book.removeToast, icon: 'none' })

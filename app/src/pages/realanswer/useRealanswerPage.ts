@@ -36,6 +36,7 @@ import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
 import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
+import { usePager } from '@/components/question/usePager'
 import { queryText, queryWhole, type PageQuery } from '@/app/pageQuery'
 
 export const EXAM_ROUTE = '/pages/realanswer/index'
@@ -154,8 +155,6 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   /** The screen has been left: nothing more is counted or reported. */
   let left = false
   let retestPending = false
-  /** Changes when the question list is emptied, so that a page asked for before is dropped. */
-  let listEpoch = 0
 
   // ------------------------------------------------------------ derived
 
@@ -261,63 +260,39 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
 
   // ------------------------------------------------------------ loading
 
-  function allLoaded(): boolean {
-    return state.total > 0 && state.questionLists.length >= state.total
-  }
-
-  /**
-   * Asks for the next page of questions. Resolves with the number of questions appended, or null
-   * when no request started (all loaded, one pending) or it failed.
-   */
-  async function requestPage(): Promise<number | null> {
-    if (state.questionLock || allLoaded()) return null
-    state.questionLock = true
-    const epoch = listEpoch
-    const pageNum = state.currentPage
-    const result = await request.queryQuestionsList(store.userToken, {
-      answerStatus: state.answerStatus,
-      difficulty: state.difficulty,
-      questionType: state.questionType,
-      examId: state.examId,
-      pageNum,
-      pageSize: PAGE_SIZE,
-    })
-    state.questionLock = false
-    if (epoch !== listEpoch) {
-      // the list was emptied meanwhile (a re-test): this page belongs to the list that went
-      if (state.questionLists.length === 0) void initialLoad()
-      return null
-    }
-    if (!result.ok) {
-      platform.log.debug('question page failed', result.error)
-      return null
-    }
-    const list = Array.isArray(result.value?.list) ? result.value.list : []
-    state.questionLists.push(...list)
-    state.currentPage = pageNum + 1
-    state.total = Number(result.value?.total) || 0
-    return list.length
-  }
+  const pager = usePager(state, {
+    oneAtATime: 'questionLock',
+    prefetchWindow: PREFETCH_WINDOW,
+    // a re-test empties a partly loaded list; its first page follows the one on its way
+    dropAfterReset: { reload: () => void initialLoad() },
+    fetch: ({ pageNum, pageSize }) =>
+      request.queryQuestionsList(store.userToken, {
+        answerStatus: state.answerStatus,
+        difficulty: state.difficulty,
+        questionType: state.questionType,
+        examId: state.examId,
+        pageNum,
+        pageSize,
+      }),
+    log: platform.log,
+    failureLine: 'question page failed',
+  })
 
   /** The first page, then the recorded progress. */
   async function initialLoad(): Promise<void> {
-    if ((await requestPage()) === null) return
+    if ((await pager.request()) === null) return
     await restoreProgress()
   }
 
   /** The answer card's or the result grid's end: more questions and the server's answers, no move. */
   async function onListBottom(): Promise<void> {
-    if ((await requestPage()) === null) return
+    if ((await pager.request()) === null) return
     await fetchRecord()
-  }
-
-  function prefetchCheck(): void {
-    if (state.currentQuestionIdx > state.questionLists.length - PREFETCH_WINDOW) void requestPage()
   }
 
   /** A position that is not loaded yet always has its page on the way. */
   function loadShownIfMissing(): void {
-    if (state.currentQuestionIdx >= state.questionLists.length) void requestPage()
+    if (state.currentQuestionIdx >= state.questionLists.length) void pager.request()
   }
 
   // ------------------------------------------------------------ recorded progress
@@ -367,8 +342,8 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
       return
     }
     let at = indexOfSequence(record.sequence)
-    while (at < 0 && !allLoaded() && !left) {
-      const received = await requestPage()
+    while (at < 0 && !pager.allLoaded() && !left) {
+      const received = await pager.request()
       if (examId !== state.examId || !received) break
       at = indexOfSequence(record.sequence)
     }
@@ -489,7 +464,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   }
 
   function onOptionTap(option: QuestionOption): void {
-    prefetchCheck()
+    pager.prefetch()
     if (!acceptsAnswers()) return
     const q = currentQuestion.value
     if (!q) return
@@ -508,7 +483,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   }
 
   function onChoiceConfirm(): void {
-    prefetchCheck()
+    pager.prefetch()
     const q = currentQuestion.value
     if (!q || !acceptsAnswers() || pendingQuestions.has(q.questionId)) return
     const chosen = selection()
@@ -518,7 +493,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   }
 
   function onTextConfirm(): void {
-    prefetchCheck()
+    pager.prefetch()
     const q = currentQuestion.value
     if (!q || !acceptsAnswers() || pendingQuestions.has(q.questionId)) return
     const text = state.answerContent
@@ -580,7 +555,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     const loaded = state.questionLists.length
     if (idx >= loaded) {
       // the shown position is still on its way (or its page failed): ask again, stay
-      void requestPage()
+      void pager.request()
       return
     }
     if (idx < loaded - 1) {
@@ -589,23 +564,22 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
       if (q) confirmOnLeaving(q, idx + 1)
       else {
         plainMove(idx + 1)
-        prefetchCheck()
+        pager.prefetch()
       }
     } else if (idx < state.total - 1) {
-      void loadAndAdvance()
+      void pager.loadThenMove(moveOnLoaded)
     } else if (state.examStatus === ExamStatus.answering) {
       openFinish()
     }
   }
 
-  async function loadAndAdvance(): Promise<void> {
-    const from = state.currentQuestionIdx
-    if (!(await requestPage())) return
-    if (state.currentQuestionIdx !== from || state.examStatus === ExamStatus.result) return
+  /** A forward swipe from the last loaded question, once its page is in: the result view stays. */
+  function moveOnLoaded(to: number): void {
+    if (state.examStatus === ExamStatus.result) return
     userMoved = true
     const q = leavingMultiple()
-    if (q) confirmOnLeaving(q, from + 1)
-    else plainMove(from + 1)
+    if (q) confirmOnLeaving(q, to)
+    else plainMove(to)
   }
 
   /**
@@ -721,13 +695,8 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     sincePeriodic = 0
     userMoved = false
     state.surplus = 60 * state.testMinutes
-    if (!allLoaded()) {
-      // a partial list starts again from the first page, so no question is listed twice
-      listEpoch += 1
-      state.questionLists = []
-      state.total = 0
-      state.currentPage = 1
-    }
+    // a partial list starts again from the first page, so no question is listed twice
+    if (!pager.allLoaded()) pager.reset()
     if (visible) startCountdown()
     void initialLoad()
   }

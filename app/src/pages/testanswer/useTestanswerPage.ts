@@ -33,6 +33,7 @@ import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
 import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
+import { usePager } from '@/components/question/usePager'
 import { queryNumber, queryText, type PageQuery } from '@/app/pageQuery'
 
 export const PAGE_SIZE = 84
@@ -120,52 +121,36 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
 
   // ------------------------------------------------------------ loading
 
-  function allLoaded(): boolean {
-    return state.total > 0 && state.questionLists.length >= state.total
-  }
-
-  /**
-   * Requests the next page. Resolves with the number of questions appended, or null when the
-   * request did not start (all loaded, another pending) or failed.
-   */
-  async function requestPage(): Promise<number | null> {
-    if (allLoaded() || state.requestLock) return null
-    state.requestLock = true
-    const pageNum = state.currentPage
-    const result = store.hasLogin
-      ? await request.queryQuestionsList(store.userToken, {
-          answerStatus: state.answerStatus,
-          difficulty: state.difficulty,
-          questionType: state.questionType,
-          examId: state.examId,
-          pageNum,
-          pageSize: PAGE_SIZE,
-        })
-      : await request.getQuestionList({
-          subjectId: state.subjectId,
-          difficulty: state.difficulty,
-          questionType: state.questionType,
-          chapterOrPaperId: state.chapterOrPaperId,
-          pageNum,
-          pageSize: PAGE_SIZE,
-          examType: 0,
-        })
-    state.requestLock = false
-    if (!result.ok) {
-      platform.log.debug('question page failed', result.error)
-      return null
-    }
-    const list = Array.isArray(result.value?.list) ? result.value.list : []
-    state.questionLists.push(...list)
-    state.total = Number(result.value?.total) || 0
-    state.currentPage = pageNum + 1
-    return list.length
-  }
+  const pager = usePager(state, {
+    oneAtATime: 'requestLock',
+    prefetchWindow: PREFETCH_WINDOW,
+    fetch: ({ pageNum, pageSize }) =>
+      store.hasLogin
+        ? request.queryQuestionsList(store.userToken, {
+            answerStatus: state.answerStatus,
+            difficulty: state.difficulty,
+            questionType: state.questionType,
+            examId: state.examId,
+            pageNum,
+            pageSize,
+          })
+        : request.getQuestionList({
+            subjectId: state.subjectId,
+            difficulty: state.difficulty,
+            questionType: state.questionType,
+            chapterOrPaperId: state.chapterOrPaperId,
+            pageNum,
+            pageSize,
+            examType: 0,
+          }),
+    log: platform.log,
+    failureLine: 'question page failed',
+  })
 
   /** Load-and-resume: the first page, and each further page the resume needs. */
   async function loadAndResume(): Promise<void> {
     if (closed) return
-    const received = await requestPage()
+    const received = await pager.request()
     if (received === null) return
     if (state.total === 0) {
       platform.ui.toast({ title: NOTHING_FOUND, icon: 'none', duration: TOAST_MS })
@@ -177,27 +162,6 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     else resumeSignedOut()
   }
 
-  function prefetch(): void {
-    void requestPage()
-  }
-
-  function prefetchCheck(): void {
-    if (state.currentQuestionIdx > state.questionLists.length - PREFETCH_WINDOW) prefetch()
-  }
-
-  /** The forward swipe from the last loaded question: fetch the next page, then move onto it. */
-  async function loadAndAdvance(): Promise<void> {
-    const from = state.currentQuestionIdx
-    const received = await requestPage()
-    if (!received) return
-    // the user may have moved meanwhile; the move belongs to where the swipe was made
-    if (state.currentQuestionIdx !== from || from + 1 >= state.questionLists.length) return
-    clearSelection()
-    state.showAnalysis = false
-    state.currentQuestionIdx = from + 1
-    restoreAnswered()
-  }
-
   // ------------------------------------------------------------ resume
 
   function indexOfQuestion(questionId: string): number {
@@ -206,7 +170,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
 
   async function resumeSignedIn(): Promise<void> {
     if (state.historyAnswerLists.length > 0) {
-      seekLastAnswered(true)
+      seekLastAnswered()
       return
     }
     const result = await request.getListExams(store.userToken, {
@@ -228,21 +192,16 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     const list = records.map((r) => ({ ...r }))
     for (const r of answeredHere) upsertRecord(list, r)
     state.historyAnswerLists = list
-    seekLastAnswered(false)
+    seekLastAnswered()
   }
 
   /** Goes to the question of the last record when it is loaded; otherwise loads the next page. */
-  function seekLastAnswered(clear: boolean): void {
+  function seekLastAnswered(): void {
     const last = state.historyAnswerLists[state.historyAnswerLists.length - 1]
     if (!last) return
     const at = indexOfQuestion(last.questionId)
-    if (at >= 0) {
-      if (clear) {
-        clearSelection()
-        state.showAnalysis = false
-      }
-      jumpTo(at)
-    } else void loadAndResume()
+    if (at >= 0) jumpTo(at)
+    else void loadAndResume()
   }
 
   function resumeSignedOut(): void {
@@ -257,6 +216,14 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   }
 
   // ------------------------------------------------------------ moving
+
+  /** Shows the question at `position`: fresh, or answered as it was when answered on this screen. */
+  function showAt(position: number): void {
+    clearSelection()
+    state.showAnalysis = false
+    state.currentQuestionIdx = position
+    restoreAnswered()
+  }
 
   /** Shows the stored answer and analysis of a question answered since the screen opened. */
   function restoreAnswered(): void {
@@ -273,44 +240,31 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     platform.analytics.event(PRACTICE_EVENTS.jump)
     const from = state.currentQuestionIdx
     state.answerContent = ''
-    clearSelection()
-    state.showAnalysis = false
-    state.currentQuestionIdx = position
     state.answerCardOpen = false
-    restoreAnswered()
-    if (position > from && position > state.questionLists.length - PREFETCH_WINDOW) prefetch()
+    showAt(position)
+    if (position > from) pager.prefetch()
   }
 
   function onSwipePrevious(): void {
     state.answerContent = ''
     if (state.currentQuestionIdx <= 0) return
-    clearSelection()
-    state.showAnalysis = false
-    state.currentQuestionIdx -= 1
-    restoreAnswered()
+    showAt(state.currentQuestionIdx - 1)
   }
 
   function onSwipeNext(): void {
     state.answerContent = ''
-    const loaded = state.questionLists.length
-    if (state.currentQuestionIdx < loaded - 1) {
-      clearSelection()
-      state.showAnalysis = false
-      state.currentQuestionIdx += 1
-      restoreAnswered()
-      if (state.currentQuestionIdx > loaded - PREFETCH_WINDOW) prefetch()
+    if (state.currentQuestionIdx < state.questionLists.length - 1) {
+      showAt(state.currentQuestionIdx + 1)
+      pager.prefetch()
     } else if (state.currentQuestionIdx < state.total - 1) {
-      void loadAndAdvance()
+      void pager.loadThenMove(showAt)
     }
   }
 
   function advance(): void {
-    clearSelection()
     state.answerContent = ''
-    state.showAnalysis = false
-    state.currentQuestionIdx += 1
-    restoreAnswered()
-    if (state.currentQuestionIdx > state.questionLists.length - PREFETCH_WINDOW) prefetch()
+    showAt(state.currentQuestionIdx + 1)
+    pager.prefetch()
   }
 
   // ------------------------------------------------------------ answering
@@ -320,7 +274,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     if (state.showAnalysis) return
     const q = currentQuestion.value
     if (!q) return
-    prefetchCheck()
+    pager.prefetch()
     if (pendingReports.has(q.questionId)) return
     if (isTapJudged(q.questionType)) {
       const chosen = selectOnly(option)
@@ -335,7 +289,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     platform.analytics.event(PRACTICE_EVENTS.multiConfirm)
     const q = currentQuestion.value
     if (!q) return
-    prefetchCheck()
+    pager.prefetch()
     if (pendingReports.has(q.questionId)) return
     const chosen = selection()
     const status = judgeChoices(q, chosen.names)
@@ -346,7 +300,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   function onTextConfirm(): void {
     const q = currentQuestion.value
     if (!q) return
-    prefetchCheck()
+    pager.prefetch()
     if (pendingReports.has(q.questionId)) return
     const text = state.answerContent
     if (judgeFreeText(text) === null) {
@@ -424,7 +378,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     state.settingsOpen = true
   }
   function onAnswerCardBottom(): void {
-    prefetch()
+    void pager.request()
   }
 
   // ------------------------------------------------------------ lifecycle
