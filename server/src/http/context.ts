@@ -1,4 +1,5 @@
-import type { FastifyInstance, preHandlerHookHandler } from 'fastify'
+import type { preHandlerHookHandler } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import type { MemberService } from '../services/members.ts'
@@ -19,4 +20,11 @@ export interface Context {
   member: preHandlerHookHandler
 }
 
-export type RoutePlugin = (app: FastifyInstance, ctx: Context) => void
+/**
+ * A file of routes: a Fastify plugin given the context, whose handlers take the types of their
+ * query and body from the route's TypeBox schemas.
+ */
+export type RoutePlugin = FastifyPluginAsyncTypebox<{ ctx: Context }>
+
+/** The instance a route plugin is given. */
+export type RouteApp = Parameters<RoutePlugin>[0]

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { badRequest, notFound, ApiError } from '../http/errors.ts'
@@ -10,7 +10,7 @@ import * as mediaRepo from '../repositories/media.ts'
 
 const MediaParams = Type.Object({ name: Type.String({ pattern: MEDIA_NAME.source }) })
 
-export const mediaRoutes: RoutePlugin = (app, ctx) => {
+export const mediaRoutes: RoutePlugin = async (app, { ctx }) => {
   /**
    * Avatar upload: multipart with the picture under "file" (and the app's `objectName`, which is
    * accepted and never used: the server names the file). Signed-in members only.
@@ -48,7 +48,7 @@ export const mediaRoutes: RoutePlugin = (app, ctx) => {
     return ok({ url: ctx.media.url(name, requestOrigin(req)), name })
   })
 
-  app.get<{ Params: Static<typeof MediaParams> }>('/media/:name', { schema: { params: MediaParams } }, async (req, reply) => {
+  app.get('/media/:name', { schema: { params: MediaParams } }, async (req, reply) => {
     const file = ctx.media.filePath(req.params.name)
     const stat = await fs.promises.stat(file).catch(() => null)
     if (!stat?.isFile()) throw notFound('No such picture')

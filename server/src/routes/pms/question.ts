@@ -1,6 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../../http/context.ts'
-import { JSON_TYPE } from '../../http/envelope.ts'
+import { sendJsonText } from '../../http/envelope.ts'
 import { DifficultyFilter, ExamType, Id, Input, Page, PageNum, PageSize, Question, QuestionTypeFilter, replies } from '../../http/schemas.ts'
 
 const QuestionQuery = Input({
@@ -13,13 +13,13 @@ const QuestionQuery = Input({
   pageSize: PageSize,
 })
 
-export const questionRoutes: RoutePlugin = (app, ctx) => {
-  app.get<{ Querystring: Static<typeof QuestionQuery> }>(
+export const questionRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
     '/pms/pmsQuestionInfo/list',
     { schema: { querystring: QuestionQuery, response: replies(Page(Question)) } },
     async (req, reply) => {
       const q = req.query
-      return reply.type(JSON_TYPE).send(
+      return sendJsonText(reply, 
         await ctx.catalogue.questions({
           subjectId: Number(q.subjectId),
           chapterOrPaperId: q.chapterOrPaperId === undefined ? undefined : Number(q.chapterOrPaperId),

@@ -1,7 +1,7 @@
 import type { RoutePlugin } from '../../http/context.ts'
 import { bookChange, bookList } from './books.ts'
 
-export const collectQuestionRoutes: RoutePlugin = (app, ctx) => {
+export const collectQuestionRoutes: RoutePlugin = async (app, { ctx }) => {
   bookList(app, ctx, '/ums/umsCollectQuestionRecord/listCollectQuestions', 'collect_question')
   bookChange(app, ctx, '/ums/umsCollectQuestionRecord/addCollectQuestions', (m, ids, s) => ctx.books.collect(m, ids, s))
   bookChange(app, ctx, '/ums/umsCollectQuestionRecord/removeCollectionQuestions', (m, ids, s) => ctx.books.remove('collect_question', m, ids, s))

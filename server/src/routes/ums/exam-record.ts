@@ -1,6 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../../http/context.ts'
-import { JSON_TYPE, ok } from '../../http/envelope.ts'
+import { ok, sendJsonText } from '../../http/envelope.ts'
 import {
   AnswerAck, AnswerMode, DifficultyFilter, ExamId, ExamRecord, ExamType, Id, Input, Page, PageNum, PageSize, Question,
   QuestionTypeFilter, replies, Stats, SubmitResult, TickAck,
@@ -43,20 +43,20 @@ const ListQuery = Input({
 })
 const StatsQuery = Input({ statType: Type.Integer({ minimum: 0, maximum: 99 }), subjectId: Id })
 
-export const examRecordRoutes: RoutePlugin = (app, ctx) => {
+export const examRecordRoutes: RoutePlugin = async (app, { ctx }) => {
   const guard = { preHandler: ctx.member }
 
-  app.get<{ Querystring: Static<typeof QueryQuestions> }>(
+  app.get(
     '/ums/umsExamRecord/queryQuestions',
     { ...guard, schema: { querystring: QueryQuestions, response: replies(Page(Question)) } },
     async (req, reply) => {
       const q = req.query
       const filter = { answerStatus: q.answerStatus, difficulty: q.difficulty, questionType: q.questionType }
-      return reply.type(JSON_TYPE).send(await ctx.exams.questions(req.memberId, q.examId, filter, q.pageNum, q.pageSize))
+      return sendJsonText(reply, await ctx.exams.questions(req.memberId, q.examId, filter, q.pageNum, q.pageSize))
     },
   )
 
-  app.post<{ Body: Static<typeof CreateExam> }>(
+  app.post(
     '/ums/umsExamRecord/createExam',
     { ...guard, schema: { body: CreateExam, response: replies(ExamRecord) } },
     async (req) => {
@@ -65,7 +65,7 @@ export const examRecordRoutes: RoutePlugin = (app, ctx) => {
     },
   )
 
-  app.post<{ Body: Static<typeof AnswerBody> }>(
+  app.post(
     '/ums/umsExamRecord/answerQuestions',
     { ...guard, schema: { body: AnswerBody, response: replies(AnswerAck) } },
     async (req) => {
@@ -81,19 +81,19 @@ export const examRecordRoutes: RoutePlugin = (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: Static<typeof TickQuery> }>(
+  app.get(
     '/ums/umsExamRecord/tick',
     { ...guard, schema: { querystring: TickQuery, response: replies(TickAck) } },
     async (req) => ok(await ctx.exams.tick(req.memberId, req.query.examId, req.query.deltaMs)),
   )
 
-  app.post<{ Body: Static<typeof SubmitBody> }>(
+  app.post(
     '/ums/umsExamRecord/submitExam',
     { ...guard, schema: { body: SubmitBody, response: replies(SubmitResult) } },
     async (req) => ok(await ctx.exams.submit(req.memberId, req.body.examId)),
   )
 
-  app.get<{ Querystring: Static<typeof ListQuery> }>(
+  app.get(
     '/ums/umsExamRecord/listExams',
     { ...guard, schema: { querystring: ListQuery, response: replies(Type.Array(ExamRecord)) } },
     async (req) => {
@@ -109,7 +109,7 @@ export const examRecordRoutes: RoutePlugin = (app, ctx) => {
     },
   )
 
-  app.get<{ Querystring: Static<typeof StatsQuery> }>(
+  app.get(
     '/ums/umsExamRecord/stats',
     { ...guard, schema: { querystring: StatsQuery, response: replies(Stats) } },
     async (req) => ok(await ctx.exams.stats(req.memberId, req.query.statType, Number(req.query.subjectId))),

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import type { RoutePlugin } from '../../http/context.ts'
 import { ok } from '../../http/envelope.ts'
@@ -41,23 +41,23 @@ const UpdateBody = Input({
 })
 
 /** The three sign-in routes; registered where the rate-limit plugin is. */
-export const signInRoutes: RoutePlugin = (app, ctx) => {
-  const limited = ctx.config.rateLimitMax > 0 ? { rateLimit: { max: ctx.config.rateLimitMax, timeWindow: ctx.config.rateLimitWindowMs } } : {}
+export const signInRoutes: RoutePlugin = async (app, { ctx }) => {
+  const limited: { rateLimit?: { max: number; timeWindow: number } } = ctx.config.rateLimitMax > 0 ? { rateLimit: { max: ctx.config.rateLimitMax, timeWindow: ctx.config.rateLimitWindowMs } } : {}
   const signIn = { config: limited }
 
-  app.post<{ Body: Static<typeof WeChatBody> }>(
+  app.post(
     '/ums/umsMember/loginWithWeChat',
     { ...signIn, schema: { body: WeChatBody, response: replies(Ticket) } },
     async (req) => ok(await ctx.members.loginWithWeChat(req.body.identityToken, req.body.openId, clientOf(req))),
   )
 
-  app.post<{ Body: Static<typeof AppleBody> }>(
+  app.post(
     '/ums/umsMember/loginWithApple',
     { ...signIn, schema: { body: AppleBody, response: replies(Ticket) } },
     async (req) => ok(await ctx.members.loginWithApple(req.body.identityToken, req.body.appleUserId, clientOf(req))),
   )
 
-  app.post<{ Body: Static<typeof GuestBody> }>(
+  app.post(
     '/ums/umsMember/loginWithGuest',
     { ...signIn, schema: { body: GuestBody, response: replies(Ticket) } },
     async (req) => ok(await ctx.members.loginWithGuest(req.body.deviceId, clientOf(req))),
@@ -65,10 +65,10 @@ export const signInRoutes: RoutePlugin = (app, ctx) => {
 
 }
 
-export const memberRoutes: RoutePlugin = (app, ctx) => {
+export const memberRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/ums/umsMember/info', { schema: { response: replies(UserRecord) }, preHandler: ctx.member }, async (req) => ok(await ctx.members.info(req.memberId)))
 
-  app.post<{ Body: Static<typeof UpdateBody> }>(
+  app.post(
     '/ums/umsMember/updateInfo',
     { schema: { body: UpdateBody, response: replies(UserRecord) }, preHandler: ctx.member },
     async (req) => ok(await ctx.members.updateInfo(req.memberId, req.body, requestOrigin(req))),

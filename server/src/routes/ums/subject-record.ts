@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../../http/context.ts'
 import { ok } from '../../http/envelope.ts'
 import { Id, IdList, Input, replies, SubjectNode } from '../../http/schemas.ts'
@@ -9,14 +9,14 @@ const ListBody = Input({ subjectIdList: IdList })
 const ToggleBody = Input({ subjectId: Id })
 const Tree = replies(Type.Array(SubjectNode))
 
-export const subjectRecordRoutes: RoutePlugin = (app, ctx) => {
+export const subjectRecordRoutes: RoutePlugin = async (app, { ctx }) => {
   const db = ctx.db.db
   const reply = async (memberId: number) => ok(await records.subjectRecord(db, memberId))
 
   app.get('/ums/umsSubjectRecord/listSubjects', { schema: { response: Tree }, preHandler: ctx.member }, async (req) => reply(req.memberId))
 
   const edit = (path: string, change: (trx: typeof db, memberId: number, ids: number[]) => Promise<void>) =>
-    app.post<{ Body: Static<typeof ListBody> }>(path, { schema: { body: ListBody, response: Tree }, preHandler: ctx.member }, async (req) => {
+    app.post(path, { schema: { body: ListBody, response: Tree }, preHandler: ctx.member }, async (req) => {
       const ids = splitList(req.body.subjectIdList).map(Number)
       await db.transaction().execute((trx) => change(trx, req.memberId, ids))
       return reply(req.memberId)
@@ -25,7 +25,7 @@ export const subjectRecordRoutes: RoutePlugin = (app, ctx) => {
   edit('/ums/umsSubjectRecord/removeSubjects', records.removeSubjects)
   edit('/ums/umsSubjectRecord/sortSubjects', records.sortSubjects)
 
-  app.post<{ Body: Static<typeof ToggleBody> }>(
+  app.post(
     '/ums/umsSubjectRecord/toggleSubject',
     { schema: { body: ToggleBody, response: Tree }, preHandler: ctx.member },
     async (req) => {

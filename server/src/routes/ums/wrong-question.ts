@@ -1,7 +1,7 @@
 import type { RoutePlugin } from '../../http/context.ts'
 import { bookChange, bookList } from './books.ts'
 
-export const wrongQuestionRoutes: RoutePlugin = (app, ctx) => {
+export const wrongQuestionRoutes: RoutePlugin = async (app, { ctx }) => {
   bookList(app, ctx, '/ums/umsWrongQuestionRecord/listWrongQuestions', 'wrong_question')
   bookChange(app, ctx, '/ums/umsWrongQuestionRecord/removeWrongQuestions', (m, ids, s) => ctx.books.remove('wrong_question', m, ids, s))
 }

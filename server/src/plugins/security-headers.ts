@@ -1,0 +1,26 @@
+// Fixed security headers, set once per reply from two constant objects. A hook of our own rather
+// than @fastify/helmet: helmet builds its headers per reply and halved the throughput of the
+// lightest routes when measured. The page policy goes on HTML only (web-app.ts).
+import fp from 'fastify-plugin'
+
+/** Sent with every reply. */
+export const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'cross-origin',
+  'x-dns-prefetch-control': 'off',
+}
+
+/** The legal pages are framed by the app (see web-app.ts), so they go without the frame ban. */
+const { 'x-frame-options': _frameBan, ...LEGAL_HEADERS } = SECURITY_HEADERS
+
+export const securityHeaders = fp(
+  async (app) => {
+    app.addHook('onRequest', (req, reply, done) => {
+      reply.headers(req.url.startsWith('/legal/') ? LEGAL_HEADERS : SECURITY_HEADERS)
+      done()
+    })
+  },
+  { name: 'vantorel-security-headers' },
+)
