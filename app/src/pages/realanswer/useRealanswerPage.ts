@@ -37,6 +37,7 @@ import { toggleFavourite } from '@/components/question/favourite'
 import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
 import { usePager } from '@/components/question/usePager'
+import { useAnswerReporter } from '@/components/question/useAnswerReporter'
 import { queryText, queryWhole, type PageQuery } from '@/app/pageQuery'
 
 export const EXAM_ROUTE = '/pages/realanswer/index'
@@ -47,8 +48,6 @@ export const TICK_MS = 1000
 /** A running countdown sends the seconds it has counted every this many of them. */
 export const REPORT_EVERY_SECONDS = 60
 export const TOAST_MS = 2000
-export const REPORT_FAILURE_DELAY_MS = 300
-export const REPORTING = '上报中...'
 export const HANDING_IN = '交卷中...'
 export const PLAIN_TITLE = '试题'
 export const TIME_UP_TOAST = '考试时间已到！'
@@ -81,8 +80,6 @@ export function countdownTitle(examStatus: number, surplus: number): string {
   const s = surplus % 60
   return m !== 0 ? `${m}分${s}s` : `${s}s`
 }
-
-type Report = Omit<AnswerInput, 'questionId'>
 
 export function useRealanswerPage({ platform, store, request }: PageDeps) {
   const state = reactive({
@@ -142,10 +139,6 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   /** The exam has been handed in: the server takes neither answers nor time for it any more. */
   let submitted = false
 
-  /** Questions whose answer report is on its way, and the reports themselves. */
-  const pendingQuestions = new Set<string>()
-  const answerReports = new Set<Promise<void>>()
-  let reportsShown = 0
   /** Every answer the server confirmed on this screen, oldest first. */
   let confirmed: AnswerInput[] = []
 
@@ -410,49 +403,10 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     return state.examStatus === ExamStatus.answering && !state.submitExamLock
   }
 
-  /**
-   * Reports one answer. On confirmation it is recorded for its question wherever the user is now;
-   * `then` runs only while that question is still the one shown. Resolves with the confirmation.
-   */
-  function report(q: Question, answer: Report, then: () => void): Promise<boolean> {
-    pendingQuestions.add(q.questionId)
-    reportsShown += 1
-    if (reportsShown === 1) platform.ui.showLoading({ title: REPORTING, mask: false })
-    const free = isFreeText(q.questionType)
-    const examId = state.examId
-    let settle: (ok: boolean) => void = () => {}
-    const outcome = new Promise<boolean>((resolve) => (settle = resolve))
-    const done = request
-      .answerQuestions(store.userToken, {
-        answerContent: answer.answerContent,
-        answerOptionIds: free ? [] : answer.answerOptionIds,
-        answerOptionNames: free ? [] : answer.answerOptionNames,
-        examId,
-        questionId: q.questionId,
-        questionSequence: q.sequence,
-        answerStatus: answer.status,
-      })
-      .then((result) => {
-        answerReports.delete(done)
-        pendingQuestions.delete(q.questionId)
-        reportsShown -= 1
-        if (reportsShown === 0) platform.ui.hideLoading()
-        if (!result.ok) {
-          platform.log.debug('answer report failed', result.error)
-          const title = `服务器错误_${failureCode(result.error)},请重新作答该题`
-          setTimeout(() => platform.ui.toast({ title, icon: 'none', duration: TOAST_MS }), REPORT_FAILURE_DELAY_MS)
-          settle(false)
-          return
-        }
-        if (examId === state.examId) {
-          recordAnswer({ questionId: q.questionId, ...answer })
-          if (currentQuestion.value?.questionId === q.questionId) then()
-        }
-        settle(true)
-      })
-    answerReports.add(done)
-    return outcome
-  }
+  const reporter = useAnswerReporter(
+    { platform, store, request },
+    { examId: () => state.examId, shown: () => currentQuestion.value, record: recordAnswer, accepts: acceptsAnswers },
+  )
 
   /** After a confirmed answer: the finish popup on the last question, else the auto-advance. */
   function afterAnswer(): void {
@@ -473,10 +427,10 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
       return
     }
     if (isTapJudged(q.questionType)) {
-      if (pendingQuestions.has(q.questionId)) return
+      if (!reporter.takes(q)) return
       const chosen = selectOnly(option)
       setSelection(chosen)
-      void report(q, { status: judgeTap(q, option), ...answerTexts(chosen), answerContent: '' }, afterAnswer)
+      void reporter.report(q, { status: judgeTap(q, option), ...answerTexts(chosen), answerContent: '' }, afterAnswer)
     } else if (isMultiChoice(q.questionType)) {
       setSelection(toggleSelection(selection(), option))
     }
@@ -485,23 +439,23 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   function onChoiceConfirm(): void {
     pager.prefetch()
     const q = currentQuestion.value
-    if (!q || !acceptsAnswers() || pendingQuestions.has(q.questionId)) return
+    if (!q || !reporter.takes(q)) return
     const chosen = selection()
     const status = judgeChoices(q, chosen.names)
     if (status === null) return
-    void report(q, { status, ...answerTexts(chosen), answerContent: '' }, afterAnswer)
+    void reporter.report(q, { status, ...answerTexts(chosen), answerContent: '' }, afterAnswer)
   }
 
   function onTextConfirm(): void {
     pager.prefetch()
     const q = currentQuestion.value
-    if (!q || !acceptsAnswers() || pendingQuestions.has(q.questionId)) return
+    if (!q || !reporter.takes(q)) return
     const text = state.answerContent
     if (text === '') {
       platform.ui.toast({ title: '请输入答案', icon: 'none', duration: TOAST_MS })
       return
     }
-    void report(q, { status: AnswerStatus.right, answerOptionIds: '', answerOptionNames: '', answerContent: text }, () => {
+    void reporter.report(q, { status: AnswerStatus.right, answerOptionIds: '', answerOptionNames: '', answerContent: text }, () => {
       if (finishCheck()) return
       if (state.answerJump) {
         state.answerContent = ''
@@ -523,11 +477,11 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   function confirmOnLeaving(q: Question, k: number): void {
     const chosen = selection()
     const status = judgeChoices(q, chosen.names)
-    if (status === null || pendingQuestions.has(q.questionId) || !acceptsAnswers()) {
+    if (status === null || !reporter.takes(q)) {
       moveAfterAnswer(k)
       return
     }
-    void report(q, { status, ...answerTexts(chosen), answerContent: '' }, () => {
+    void reporter.report(q, { status, ...answerTexts(chosen), answerContent: '' }, () => {
       if (status === AnswerStatus.right && isLastOfExam(state.currentQuestionIdx)) openFinish()
       else moveAfterAnswer(k)
     })
@@ -594,8 +548,8 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
       const chosen = selection()
       const same = chosen.names.length === recorded.length && chosen.names.every((n) => recorded.includes(n))
       const status = judgeChoices(q, chosen.names)
-      if (status !== null && !same && !pendingQuestions.has(q.questionId) && acceptsAnswers()) {
-        void report(q, { status, ...answerTexts(chosen), answerContent: '' }, () => moveAfterAnswer(k)).then((ok) => {
+      if (status !== null && !same && reporter.takes(q)) {
+        void reporter.report(q, { status, ...answerTexts(chosen), answerContent: '' }, () => moveAfterAnswer(k)).then((ok) => {
           if (ok && closeCard) state.answerCardOpen = false
         })
         return
@@ -633,7 +587,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     if (state.submitExamLock) return
     state.submitExamLock = true
     const examId = state.examId
-    await Promise.all([...answerReports])
+    await reporter.settled()
     platform.ui.showLoading({ title: HANDING_IN, mask: true })
     await Promise.all([...timeReports])
     await sendTimeReport(true)

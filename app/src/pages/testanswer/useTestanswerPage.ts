@@ -29,21 +29,19 @@ import {
   type QuestionOption,
 } from '@/model/question'
 import { findChapterRecords, saveHistoryAnswer } from '@/model/history'
-import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
 import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
 import { usePager } from '@/components/question/usePager'
+import { useAnswerReporter } from '@/components/question/useAnswerReporter'
 import { queryNumber, queryText, type PageQuery } from '@/app/pageQuery'
 
 export const PAGE_SIZE = 84
 /** How close to the end of the loaded questions a move or an answer fetches the next page. */
 export const PREFETCH_WINDOW = 5
 export const TOAST_MS = 2000
-export const REPORT_FAILURE_DELAY_MS = 300
 export const EXIT_PROMPT = '确认要退出答题吗？'
 export const NOTHING_FOUND = '未查询到相关题型'
-export const REPORTING = '上报中...'
 
 export const PRACTICE_EVENTS = {
   settings: 'practice_setting_click',
@@ -86,9 +84,6 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     guideOpen: false,
   })
 
-  /** Questions whose answer report is on its way; their input is held off until it has ended. */
-  const pendingReports = new Set<string>()
-  let reportsInFlight = 0
   let exitDialogOpen = false
   /** The screen has been left: a resume still running stops asking for pages. */
   let closed = false
@@ -269,13 +264,23 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
 
   // ------------------------------------------------------------ answering
 
+  const reporter = useAnswerReporter(
+    { platform, store, request },
+    {
+      examId: () => state.examId,
+      shown: () => currentQuestion.value,
+      // the record is the reported question's, wherever the user is now
+      record: (answer) => upsertRecord(state.historyAnswerLists, answer),
+    },
+  )
+
   function onOptionTap(option: QuestionOption, _position: number): void {
     platform.analytics.event(PRACTICE_EVENTS.option)
     if (state.showAnalysis) return
     const q = currentQuestion.value
     if (!q) return
     pager.prefetch()
-    if (pendingReports.has(q.questionId)) return
+    if (!reporter.takes(q)) return
     if (isTapJudged(q.questionType)) {
       const chosen = selectOnly(option)
       setSelection(chosen)
@@ -290,7 +295,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     const q = currentQuestion.value
     if (!q) return
     pager.prefetch()
-    if (pendingReports.has(q.questionId)) return
+    if (!reporter.takes(q)) return
     const chosen = selection()
     const status = judgeChoices(q, chosen.names)
     if (status === null) return
@@ -301,7 +306,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     const q = currentQuestion.value
     if (!q) return
     pager.prefetch()
-    if (pendingReports.has(q.questionId)) return
+    if (!reporter.takes(q)) return
     const text = state.answerContent
     if (judgeFreeText(text) === null) {
       platform.ui.toast({ title: '请输入答案', icon: 'none', duration: TOAST_MS })
@@ -321,40 +326,12 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   function submit(q: Question, status: Exclude<AnswerStatus, 0>, texts: Omit<AnswerInput, 'questionId' | 'status'>): void {
     const answer: AnswerInput = { questionId: q.questionId, status, ...texts }
     if (store.hasLogin) {
-      void report(q, answer)
+      void reporter.report(q, answer, () => finish(status))
       return
     }
     upsertRecord(state.historyAnswerLists, answer)
     saveHistoryAnswer({ store, storage: platform.storage }, state.subjectId, state.chapterOrPaperId, state.historyAnswerLists)
     finish(status)
-  }
-
-  async function report(q: Question, answer: AnswerInput): Promise<void> {
-    pendingReports.add(q.questionId)
-    reportsInFlight += 1
-    if (reportsInFlight === 1) platform.ui.showLoading({ title: REPORTING, mask: false })
-    const free = isFreeText(q.questionType)
-    const result = await request.answerQuestions(store.userToken, {
-      answerContent: answer.answerContent,
-      answerOptionIds: free ? [] : answer.answerOptionIds,
-      answerOptionNames: free ? [] : answer.answerOptionNames,
-      examId: state.examId,
-      questionId: q.questionId,
-      questionSequence: q.sequence,
-      answerStatus: answer.status,
-    })
-    pendingReports.delete(q.questionId)
-    reportsInFlight -= 1
-    if (reportsInFlight === 0) platform.ui.hideLoading()
-    if (!result.ok) {
-      platform.log.debug('answer report failed', result.error)
-      const title = `服务器错误_${failureCode(result.error)},请重新作答该题`
-      setTimeout(() => platform.ui.toast({ title, icon: 'none', duration: TOAST_MS }), REPORT_FAILURE_DELAY_MS)
-      return
-    }
-    // the record is the reported question's, wherever the user is now
-    upsertRecord(state.historyAnswerLists, answer)
-    if (currentQuestion.value?.questionId === q.questionId) finish(answer.status)
   }
 
   /** Runs only while the answered question is the current one. */
