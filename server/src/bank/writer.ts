@@ -9,6 +9,7 @@ import { forgetKept } from '../repositories/cache.ts'
 import type { StoredOption } from '../repositories/catalogue.ts'
 import * as store from '../repositories/bank-writes.ts'
 import type { NodeRow, QuestionFields } from '../repositories/bank-writes.ts'
+import { bankVersion } from '../repositories/bank-version.ts'
 
 /** The tree above the questions: small, so it is given whole. Order of the lists is the catalogue order. */
 export interface TreeSubject {
@@ -165,7 +166,7 @@ export async function writeBank(database: Db, source: BankSource, options: Write
       if (database.dialect === 'postgres') await store.moveSequencesPast(trx)
       // running servers drop what they keep when the version moves; a load that changed nothing leaves it
       if (run.topMoved || KINDS.some((k) => summary[k].added + summary[k].changed + summary[k].retired > 0)) await store.bumpBankVersion(trx)
-      summary.version = await store.bankVersion(trx)
+      summary.version = await bankVersion(trx)
       if (options.dryRun) throw new DryRunDone()
     })
   } catch (err) {

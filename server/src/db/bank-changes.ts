@@ -1,6 +1,4 @@
 import pg from 'pg'
-import { PostgresAdapter, sql } from 'kysely'
-import type { Executor } from '../repositories/executor.ts'
 
 /**
  * Several server processes may share one PostgreSQL database, each keeping the catalogue, question
@@ -10,12 +8,6 @@ import type { Executor } from '../repositories/executor.ts'
  * kept entries expire.
  */
 export const BANK_CHANNEL = 'vantorel_bank_changed'
-
-/** Announces a change of the bank to every process on the database (a no-op on SQLite). */
-export async function announceBankChange(db: Executor): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
-  await sql`select pg_notify(${BANK_CHANNEL}, '')`.execute(db)
-}
 
 export interface BankListener {
   close(): Promise<void>

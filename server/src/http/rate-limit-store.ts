@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit'
 import type { Executor } from '../repositories/executor.ts'
+import { countAttempt, dropEndedWindows } from '../repositories/rate-limits.ts'
 
 type Callback = (err: Error | null, result?: { current: number; ttl: number }) => void
 
@@ -15,7 +15,7 @@ export function databaseRateLimitStore(db: Executor) {
   const sweep = (now: number, timeWindow: number) => {
     if (now < nextSweep) return
     nextSweep = now + Math.max(timeWindow, 1000)
-    db.deleteFrom('rate_limit').where('window_end', '<=', now).execute().catch(() => undefined)
+    dropEndedWindows(db, now).catch(() => undefined)
   }
 
   class DatabaseStore implements FastifyRateLimitStore {
@@ -28,23 +28,13 @@ export function databaseRateLimitStore(db: Executor) {
     incr(key: string, callback: Callback, timeWindow = 60_000): void {
       const now = Date.now()
       const end = now + timeWindow
-      db.insertInto('rate_limit')
-        .values({ key: this.prefix + key, hits: 1, window_end: end })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            hits: sql<number>`case when rate_limit.window_end <= ${now} then 1 else rate_limit.hits + 1 end`,
-            window_end: sql<number>`case when rate_limit.window_end <= ${now} then ${end} else rate_limit.window_end end`,
-          }),
-        )
-        .returning(['hits', 'window_end'])
-        .executeTakeFirstOrThrow()
-        .then(
-          (row) => {
-            sweep(now, timeWindow)
-            callback(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.window_end) - now) })
-          },
-          (err: Error) => callback(err),
-        )
+      countAttempt(db, this.prefix + key, now, end).then(
+        (row) => {
+          sweep(now, timeWindow)
+          callback(null, { current: row.hits, ttl: Math.max(0, row.windowEnd - now) })
+        },
+        (err: Error) => callback(err),
+      )
     }
 
     /** Each limited route counts on its own, as the plugin's own stores do. */

@@ -1,3 +1,5 @@
+import { PostgresAdapter, sql } from 'kysely'
+import { BANK_CHANNEL } from '../db/bank-changes.ts'
 import type { Executor } from './executor.ts'
 import { forgetKept } from './cache.ts'
 
@@ -11,6 +13,12 @@ export const BANK_POLL_MS = 3_000
 export async function bankVersion(db: Executor): Promise<number> {
   const row = await db.selectFrom('bank_state').select('version').where('id', '=', 1).executeTakeFirst()
   return Number(row?.version ?? 0)
+}
+
+/** Announces a change of the bank to every process on the database (a no-op on SQLite); see BANK_CHANNEL. */
+export async function announceBankChange(db: Executor): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
+  await sql`select pg_notify(${BANK_CHANNEL}, '')`.execute(db)
 }
 
 export interface BankWatch {

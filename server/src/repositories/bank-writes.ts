@@ -1,7 +1,7 @@
 // The statements of the bank writer (bank/writer.ts): what it reads of the bank already there and
 // what it writes, always inside the writer's one transaction.
 import { sql } from 'kysely'
-import { announceBankChange } from '../db/bank-changes.ts'
+import { announceBankChange } from './bank-version.ts'
 import { insertInChunks, type Executor } from './executor.ts'
 
 export interface NodeRow {
@@ -175,11 +175,6 @@ export async function moveSequencesPast(trx: Executor): Promise<void> {
 export async function bumpBankVersion(trx: Executor): Promise<void> {
   await trx.updateTable('bank_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute()
   await announceBankChange(trx)
-}
-
-export async function bankVersion(trx: Executor): Promise<number> {
-  const state = await trx.selectFrom('bank_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
-  return Number(state.version)
 }
 
 export async function catalogueIsEmpty(db: Executor): Promise<boolean> {

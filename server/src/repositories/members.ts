@@ -20,6 +20,12 @@ export async function insertMember(db: Executor, row: Insertable<MemberTable>): 
   return r.id
 }
 
+/** Inserts the member unless one with its identity came first (two sign-ins at once); the new id, if inserted. */
+export async function insertMemberUnlessTaken(db: Executor, row: Insertable<MemberTable>): Promise<number | undefined> {
+  const r = await db.insertInto('member').values(row).onConflict((oc) => oc.column('identity_key').doNothing()).returning('id').executeTakeFirst()
+  return r?.id
+}
+
 export async function updateMember(db: Executor, id: number, changes: Partial<Pick<MemberRow, 'nickname' | 'icon' | 'union_id' | 'gender' | 'open_id'>>): Promise<void> {
   await db.updateTable('member').set(changes).where('id', '=', id).execute()
 }

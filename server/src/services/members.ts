@@ -159,28 +159,23 @@ export class MemberService {
     await this.db.db.transaction().execute(async (trx) => {
       let member = await members.memberByIdentity(trx, identityKey)
       if (!member) {
-        const inserted = await trx
-          .insertInto('member')
-          .values({
-            identity_key: identityKey,
-            username: `vt_${crypto.randomBytes(5).toString('hex')}`,
-            nickname: fields.nickname,
-            open_id: fields.open_id ?? '',
-            union_id: fields.union_id ?? '',
-            gender: fields.gender ?? 0,
-            icon: fields.icon ?? '',
-            status: 1,
-            platform: client.platform,
-            package_name: client.packageName,
-            source_type: fields.source_type,
-            coin: 0,
-            member_level_id: 0,
-            create_time: now,
-          })
-          .onConflict((oc) => oc.column('identity_key').doNothing())
-          .returning('id')
-          .executeTakeFirst()
-        if (inserted) await createDefaultRecord(trx, inserted.id)
+        const inserted = await members.insertMemberUnlessTaken(trx, {
+          identity_key: identityKey,
+          username: `vt_${crypto.randomBytes(5).toString('hex')}`,
+          nickname: fields.nickname,
+          open_id: fields.open_id ?? '',
+          union_id: fields.union_id ?? '',
+          gender: fields.gender ?? 0,
+          icon: fields.icon ?? '',
+          status: 1,
+          platform: client.platform,
+          package_name: client.packageName,
+          source_type: fields.source_type,
+          coin: 0,
+          member_level_id: 0,
+          create_time: now,
+        })
+        if (inserted !== undefined) await createDefaultRecord(trx, inserted)
         member = await members.memberByIdentity(trx, identityKey)
         if (!member) throw new Error('member vanished during sign-in')
       } else if (fields.union_id && fields.union_id !== member.union_id) {
