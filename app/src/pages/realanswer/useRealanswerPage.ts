@@ -37,6 +37,8 @@ import { toggleFavourite } from '@/components/question/favourite'
 import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
 import { usePager } from '@/components/question/usePager'
+import { useCountdown } from './useCountdown'
+import { useTimeReports } from './useTimeReports'
 import { useAnswerReporter } from '@/components/question/useAnswerReporter'
 import { queryText, queryWhole, type PageQuery } from '@/app/pageQuery'
 
@@ -45,8 +47,6 @@ export const PAGE_SIZE = 84
 /** An answer or a move this close to the end of the loaded questions fetches the next page. */
 export const PREFETCH_WINDOW = 5
 export const TICK_MS = 1000
-/** A running countdown sends the seconds it has counted every this many of them. */
-export const REPORT_EVERY_SECONDS = 60
 export const TOAST_MS = 2000
 export const HANDING_IN = '交卷中...'
 export const PLAIN_TITLE = '试题'
@@ -82,6 +82,11 @@ export function countdownTitle(examStatus: number, surplus: number): string {
 }
 
 export function useRealanswerPage({ platform, store, request }: PageDeps) {
+  const timeReports = useTimeReports({ platform, store, request }, { examId: () => state.examId, handingIn: () => state.submitExamLock })
+  const countdown = useCountdown(platform.clock, { tickMs: TICK_MS, counted: timeReports.add, tick: onTick })
+
+  // the seconds left and those not yet reported are the countdown's and the time reports' own,
+  // shown on the page's state under their names
   const state = reactive({
     subjectId: '',
     examId: '',
@@ -95,9 +100,9 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
 
     examStatus: ExamStatus.answering as number,
     /** Seconds left. */
-    surplus: 0,
+    surplus: countdown.left,
     /** Seconds counted and not yet confirmed by a time report. */
-    timeSum: 0,
+    timeSum: timeReports.unconfirmed,
     questionLists: [] as Question[],
     total: 0,
     /** Number of the next page to ask for. */
@@ -126,18 +131,6 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   })
 
   // ------------------------------------------------------------ private state
-
-  let countdown: ReturnType<typeof setInterval> | null = null
-  /** Clock reading when the running countdown started, and whole seconds it has taken since. */
-  let runStartMs = 0
-  let runSeconds = 0
-  /** Seconds counted since the last time report. */
-  let sincePeriodic = 0
-  /** Seconds carried by time reports still on their way. */
-  let secondsInFlight = 0
-  const timeReports = new Set<Promise<void>>()
-  /** The exam has been handed in: the server takes neither answers nor time for it any more. */
-  let submitted = false
 
   /** Every answer the server confirmed on this screen, oldest first. */
   let confirmed: AnswerInput[] = []
@@ -186,69 +179,21 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
 
   // ------------------------------------------------------------ countdown
 
-  /** Takes the whole seconds gone since the countdown started that this run has not taken yet. */
-  function countToNow(): void {
-    const whole = Math.floor((platform.clock.now() - runStartMs) / 1000)
-    const n = whole - runSeconds
-    if (n <= 0) return
-    runSeconds = whole
-    const taken = Math.min(n, Math.max(0, state.surplus))
-    state.surplus -= taken
-    state.timeSum += taken
-    sincePeriodic += taken
+  /** Time-up: the countdown stops and the time-up popup replaces any other. */
+  function onTick(): void {
+    timeReports.sendIfDue()
+    if (state.surplus > 0) return
+    countdown.stop()
+    platform.analytics.event(EXAM_EVENTS.timeoutShow)
+    state.exitOpen = false
+    state.finishOpen = false
+    state.timeUpOpen = true
   }
 
-  function tick(): void {
-    countToNow()
-    if (sincePeriodic >= REPORT_EVERY_SECONDS) void sendTimeReport()
-    if (state.surplus <= 0) {
-      stopCountdown(false)
-      platform.analytics.event(EXAM_EVENTS.timeoutShow)
-      state.exitOpen = false
-      state.finishOpen = false
-      state.timeUpOpen = true
-    }
-  }
-
+  /** The countdown runs while the screen is shown, for an exam still being answered. */
   function startCountdown(): void {
-    stopCountdown(false)
-    if (left || state.examStatus !== ExamStatus.answering) return
-    runStartMs = platform.clock.now()
-    runSeconds = 0
-    countdown = setInterval(tick, TICK_MS)
-  }
-
-  /** Stops the running countdown; `count` first takes the seconds up to this instant. */
-  function stopCountdown(count: boolean): void {
-    if (countdown === null) return
-    if (count) countToNow()
-    clearInterval(countdown)
-    countdown = null
-  }
-
-  // ------------------------------------------------------------ time reports
-
-  /**
-   * Reports the counted seconds that no report on its way carries. A confirmation subtracts only
-   * those seconds, a failure leaves them for the next report, and a reply for an exam this screen
-   * no longer holds changes nothing. Nothing is reported while or after the exam is handed in,
-   * except by the hand-in itself (`force`).
-   */
-  function sendTimeReport(force = false): Promise<void> {
-    if (submitted || (state.submitExamLock && !force)) return Promise.resolve()
-    const examId = state.examId
-    sincePeriodic = 0
-    const seconds = Math.max(0, state.timeSum - secondsInFlight)
-    secondsInFlight += seconds
-    const done = request.tickExam(store.userToken, { deltaMs: 1000 * seconds, examId }).then((result) => {
-      timeReports.delete(done)
-      if (examId !== state.examId) return
-      secondsInFlight -= seconds
-      if (result.ok) state.timeSum -= seconds
-      else platform.log.debug('time report failed', result.error)
-    })
-    timeReports.add(done)
-    return done
+    if (left || state.examStatus !== ExamStatus.answering) countdown.stop()
+    else countdown.resume()
   }
 
   // ------------------------------------------------------------ loading
@@ -589,8 +534,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     const examId = state.examId
     await reporter.settled()
     platform.ui.showLoading({ title: HANDING_IN, mask: true })
-    await Promise.all([...timeReports])
-    await sendTimeReport(true)
+    await timeReports.beforeHandIn()
     const result = await request.submitExam(store.userToken, { examId })
     platform.ui.hideLoading()
     if (examId !== state.examId) return
@@ -601,9 +545,8 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
       platform.ui.toast({ title: `服务器连接失败_${failureCode(result.error)}，请重新交卷`, icon: 'none' })
       return
     }
-    submitted = true
-    stopCountdown(false)
-    state.timeSum = 0
+    timeReports.close()
+    countdown.stop()
     state.answerContent = ''
     state.showAnalysis = false
     state.examStatus = ExamStatus.result
@@ -643,10 +586,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     state.answerContent = ''
     state.showAnalysis = false
     state.submitExamLock = false
-    submitted = false
-    state.timeSum = 0
-    secondsInFlight = 0
-    sincePeriodic = 0
+    timeReports.restart()
     userMoved = false
     state.surplus = 60 * state.testMinutes
     // a partial list starts again from the first page, so no question is listed twice
@@ -659,9 +599,9 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
 
   function leave(event: string): void {
     platform.analytics.event(event)
-    stopCountdown(true)
+    countdown.pause()
     left = true
-    void sendTimeReport()
+    void timeReports.send()
     platform.analytics.event(EXAM_EVENTS.exitClose)
     closePopups()
     closePage(platform)
@@ -727,8 +667,8 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   /** The app goes to the background or the screen is covered: count up to now and report. */
   function onHide(): void {
     visible = false
-    stopCountdown(true)
-    if (!left) void sendTimeReport()
+    countdown.pause()
+    if (!left) void timeReports.send()
   }
 
   /**
@@ -738,9 +678,9 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   function onUnload(): void {
     if (left) return
     left = true
-    const running = countdown !== null
-    stopCountdown(true)
-    if (running) void sendTimeReport()
+    const running = countdown.isActive.value
+    countdown.pause()
+    if (running) void timeReports.send()
     platform.analytics.event(EXAM_EVENTS.exitClose)
   }
 
