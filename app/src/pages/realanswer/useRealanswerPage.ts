@@ -13,18 +13,15 @@ import {
   correctRateText,
   findLastExam,
   findRecordIndex,
-  isFreeText,
   isMultiChoice,
   isTapJudged,
   judgeChoices,
   judgeTap,
-  rightCount,
   selectOnly,
   splitAnswerText,
   toggleSelection,
   toneOfStatus,
   upsertRecord,
-  wrongCount,
   type AnswerInput,
   type AnswerRecord,
   type CellTone,
@@ -34,7 +31,7 @@ import {
 } from '@/model/question'
 import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
-import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
+import { DEFAULT_FONT_STEP, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
 import { usePager } from '@/components/question/usePager'
 import { useCountdown } from './useCountdown'
@@ -142,40 +139,25 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   let left = false
   let retestPending = false
 
-  // ------------------------------------------------------------ derived
+  // ------------------------------------------------------------ shown question, choice and derived
 
-  const currentQuestion = computed<Question | null>(() => state.questionLists[state.currentQuestionIdx] ?? null)
+  const controls = useScreenControls(state, platform.storage)
+  const { currentQuestion, selection, setSelection, clearSelection } = controls
   const title = computed(() => countdownTitle(state.examStatus, state.surplus))
   const unansweredCount = computed(() => Math.max(0, state.total - state.historyAnswerLists.length))
-  const right = computed(() => rightCount(state.historyAnswerLists))
-  const wrong = computed(() => wrongCount(state.historyAnswerLists))
   const correctRate = computed(() => correctRateText(state.rightCount, state.questionCount))
-  const fontStyle = computed(() => fontStyleOf(state.answerSize))
   const answering = computed(() => state.examStatus === ExamStatus.answering)
   const showQuestion = computed(() => state.examStatus !== ExamStatus.result)
-  const showConfirm = computed(() => {
-    const q = currentQuestion.value
-    return answering.value && !!q && (isMultiChoice(q.questionType) || isFreeText(q.questionType))
-  })
-  const statusById = computed(() => {
-    const map = new Map<string, number>()
-    for (const r of state.historyAnswerLists) if (!map.has(r.questionId)) map.set(r.questionId, r.status ?? 0)
-    return map
-  })
+  const showConfirm = computed(() => answering.value && controls.hasConfirm.value)
   /** Answered or not while answering; right, wrong or not answered afterwards. */
   function questionStatusOf(question: Question): number {
-    const status = statusById.value.get(question.questionId)
+    const status = controls.recordedStatus(question)
     if (status === undefined) return AnswerStatus.none
     return state.examStatus === ExamStatus.answering ? AnswerStatus.right : status
   }
   function toneOf(question: Question): CellTone {
     return toneOfStatus(questionStatusOf(question))
   }
-
-  // ------------------------------------------------------------ selection
-
-  const controls = useScreenControls(state, platform.storage)
-  const { selection, setSelection, clearSelection } = controls
 
   // ------------------------------------------------------------ countdown
 
@@ -410,13 +392,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     })
   }
 
-  /** The confirm button: choices for types 2 and 3, the text above 4. */
-  function onConfirm(): void {
-    const q = currentQuestion.value
-    if (!q) return
-    if (isMultiChoice(q.questionType)) onChoiceConfirm()
-    else if (isFreeText(q.questionType)) onTextConfirm()
-  }
+  const onConfirm = controls.confirmWith(onChoiceConfirm, onTextConfirm)
 
   /** Leaving a multiple-choice question by a swipe reports its selection, changed or not. */
   function confirmOnLeaving(q: Question, k: number): void {
@@ -689,10 +665,10 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     currentQuestion,
     title,
     unansweredCount,
-    right,
-    wrong,
+    right: controls.right,
+    wrong: controls.wrong,
     correctRate,
-    fontStyle,
+    fontStyle: controls.fontStyle,
     answering,
     showQuestion,
     showConfirm,
@@ -720,11 +696,6 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     onListBottom,
     onFavourite,
     onSettings,
-    closeSettings: controls.closeSettings,
-    toggleAnswerJump: controls.toggleAnswerJump,
-    setAnswerSize: controls.setAnswerSize,
-    onGuideAcknowledged: controls.onGuideAcknowledged,
-    openAnswerCard: controls.openAnswerCard,
-    closeAnswerCard: controls.closeAnswerCard,
+    ...controls.sheets,
   }
 }

@@ -9,19 +9,15 @@ import {
   answerTexts,
   findLastExam,
   findRecord,
-  isFreeText,
-  isMultiChoice,
   isTapJudged,
   judgeChoices,
   judgeFreeText,
   judgeTap,
-  rightCount,
   selectOnly,
   selectionOf,
   toggleSelection,
   toneOfStatus,
   upsertRecord,
-  wrongCount,
   type AnswerInput,
   type AnswerRecord,
   type CellTone,
@@ -30,7 +26,7 @@ import {
 } from '@/model/question'
 import { findChapterRecords, saveHistoryAnswer } from '@/model/history'
 import { toggleFavourite } from '@/components/question/favourite'
-import { DEFAULT_FONT_STEP, fontStyleOf, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
+import { DEFAULT_FONT_STEP, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
 import { usePager } from '@/components/question/usePager'
 import { useAnswerReporter } from '@/components/question/useAnswerReporter'
@@ -88,31 +84,14 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   /** The screen has been left: a resume still running stops asking for pages. */
   let closed = false
 
-  // ------------------------------------------------------------ derived
-
-  const currentQuestion = computed<Question | null>(() => state.questionLists[state.currentQuestionIdx] ?? null)
-  const right = computed(() => rightCount(state.historyAnswerLists))
-  const wrong = computed(() => wrongCount(state.historyAnswerLists))
-  const fontStyle = computed(() => fontStyleOf(state.answerSize))
-  const showConfirm = computed(() => {
-    const q = currentQuestion.value
-    return !!q && (isMultiChoice(q.questionType) || isFreeText(q.questionType))
-  })
-  const showBottomBar = computed(() => state.total > 0)
-  /** Status per question id: the first record of each question counts. */
-  const statusById = computed(() => {
-    const map = new Map<string, number>()
-    for (const record of state.historyAnswerLists) if (!map.has(record.questionId)) map.set(record.questionId, record.status ?? 0)
-    return map
-  })
-  function toneOf(question: Question): CellTone {
-    return toneOfStatus(statusById.value.get(question.questionId) ?? 0)
-  }
-
-  // ------------------------------------------------------------ selection helpers
+  // ------------------------------------------------------------ shown question and choice
 
   const controls = useScreenControls(state, platform.storage)
-  const { selection, setSelection, clearSelection } = controls
+  const { currentQuestion, selection, setSelection, clearSelection } = controls
+  const showBottomBar = computed(() => state.total > 0)
+  function toneOf(question: Question): CellTone {
+    return toneOfStatus(controls.recordedStatus(question) ?? 0)
+  }
 
   // ------------------------------------------------------------ loading
 
@@ -274,13 +253,22 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     },
   )
 
+  /**
+   * The shown question, when an answer to it may be given now. Starting an answer near the end of
+   * the loaded questions fetches the next page.
+   */
+  function answerable(): Question | null {
+    const q = currentQuestion.value
+    if (!q) return null
+    pager.prefetch()
+    return reporter.takes(q) ? q : null
+  }
+
   function onOptionTap(option: QuestionOption, _position: number): void {
     platform.analytics.event(PRACTICE_EVENTS.option)
     if (state.showAnalysis) return
-    const q = currentQuestion.value
+    const q = answerable()
     if (!q) return
-    pager.prefetch()
-    if (!reporter.takes(q)) return
     if (isTapJudged(q.questionType)) {
       const chosen = selectOnly(option)
       setSelection(chosen)
@@ -292,10 +280,8 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
 
   function onChoiceConfirm(): void {
     platform.analytics.event(PRACTICE_EVENTS.multiConfirm)
-    const q = currentQuestion.value
+    const q = answerable()
     if (!q) return
-    pager.prefetch()
-    if (!reporter.takes(q)) return
     const chosen = selection()
     const status = judgeChoices(q, chosen.names)
     if (status === null) return
@@ -303,10 +289,8 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   }
 
   function onTextConfirm(): void {
-    const q = currentQuestion.value
+    const q = answerable()
     if (!q) return
-    pager.prefetch()
-    if (!reporter.takes(q)) return
     const text = state.answerContent
     if (judgeFreeText(text) === null) {
       platform.ui.toast({ title: '请输入答案', icon: 'none', duration: TOAST_MS })
@@ -315,13 +299,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     submit(q, AnswerStatus.right, { answerOptionIds: '', answerOptionNames: '', answerContent: text })
   }
 
-  /** The confirm button: choice confirm for types 2 and 3, free-text confirm above 4. */
-  function onConfirm(): void {
-    const q = currentQuestion.value
-    if (!q) return
-    if (isMultiChoice(q.questionType)) onChoiceConfirm()
-    else if (isFreeText(q.questionType)) onTextConfirm()
-  }
+  const onConfirm = controls.confirmWith(onChoiceConfirm, onTextConfirm)
 
   function submit(q: Question, status: Exclude<AnswerStatus, 0>, texts: Omit<AnswerInput, 'questionId' | 'status'>): void {
     const answer: AnswerInput = { questionId: q.questionId, status, ...texts }
@@ -398,10 +376,10 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   return {
     state,
     currentQuestion,
-    right,
-    wrong,
-    fontStyle,
-    showConfirm,
+    right: controls.right,
+    wrong: controls.wrong,
+    fontStyle: controls.fontStyle,
+    showConfirm: controls.hasConfirm,
     showBottomBar,
     toneOf,
     onLoad,
@@ -418,12 +396,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     onConfirm,
     onFavourite,
     onSettings,
-    closeSettings: controls.closeSettings,
-    toggleAnswerJump: controls.toggleAnswerJump,
-    setAnswerSize: controls.setAnswerSize,
-    onGuideAcknowledged: controls.onGuideAcknowledged,
-    openAnswerCard: controls.openAnswerCard,
-    closeAnswerCard: controls.closeAnswerCard,
+    ...controls.sheets,
     onAnswerCardBottom,
   }
 }
