@@ -1,5 +1,6 @@
 // Toasts, the loading indicator and dialogs, on Ionic's controllers.
 import type { PlatformUi } from '../types'
+import { loadingIndicator } from '../loadingIndicator'
 
 // Toasts, the loading indicator and dialogs come in a chunk of their own, fetched once the first
 // screen has painted (preloadOverlays, called by main.ts) so that they still show after the network
@@ -16,10 +17,7 @@ export function preloadOverlays(): void {
   void overlays().catch(() => {})
 }
 
-let loading: HTMLIonLoadingElement | null = null
-let loadingWanted = false
-/** Counts calls of showLoading, so that a delayed show knows whether a later one replaced it. */
-let loadingShows = 0
+const loading = loadingIndicator()
 const PASSTHROUGH_LOADING_DELAY_MS = 150
 
 export const ui: PlatformUi = {
@@ -29,35 +27,16 @@ export const ui: PlatformUi = {
       .then((t) => t.present())
   },
   showLoading({ title, mask = false }) {
-    loadingWanted = true
-    const shown = ++loadingShows
     // without a mask the indicator only shows; taps and swipes reach the page beneath it
     const options = mask
       ? { message: title, spinner: 'circular' as const, cssClass: 'vt-loading' }
       : { message: title, spinner: 'circular' as const, cssClass: 'vt-loading vt-loading--passthrough', showBackdrop: false }
     // an indicator that blocks nothing waits a moment: a reply that comes at once (an answer report
     // to a near server) is then painted without the cost and the flash of an overlay
-    const delay = mask ? Promise.resolve() : new Promise<void>((resolve) => setTimeout(resolve, PASSTHROUGH_LOADING_DELAY_MS))
-    void delay
-      .then(() => (loadingWanted && shown === loadingShows ? overlays() : null))
-      .then((o) => o?.loadingController.create(options))
-      .then(async (l) => {
-        if (!l || !loadingWanted) return
-        await loading?.dismiss()
-        loading = l
-        await l.present()
-        // hidden while it was being presented
-        if (!loadingWanted && loading === l) {
-          loading = null
-          await l.dismiss()
-        }
-      })
+    loading.show(mask ? 0 : PASSTHROUGH_LOADING_DELAY_MS, () => overlays().then((o) => o.loadingController.create(options)))
   },
   hideLoading() {
-    loadingWanted = false
-    const l = loading
-    loading = null
-    void l?.dismiss()
+    loading.hide()
   },
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     const buttons = [
