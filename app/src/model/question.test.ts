@@ -13,11 +13,13 @@ import {
   judgeChoices,
   judgeFreeText,
   judgeTap,
+  mergeExamAnswers,
   questionStatus,
   rightCount,
   selectOnly,
   selectionOf,
   toggleSelection,
+  toneOfStatus,
   upsertRecord,
   wrongCount,
   type AnswerRecord,
@@ -154,6 +156,28 @@ describe('records', () => {
   ])('statuses %j count %i right and %i wrong', (statuses, right, wrong) => {
     const records = statuses.map((s, i) => ({ questionId: `q${i}`, status: s as AnswerRecord['status'] }))
     expect([rightCount(records), wrongCount(records)]).toEqual([right, wrong])
+  })
+
+  it('an exam\'s record merges the server\'s answers, then those held here that it lacks, then those confirmed meanwhile', () => {
+    const server = [record('q1', 2), record('q2', 1, { answerContent: '服务器' })]
+    const held = [record('q2', 2), record('q5', 1)]
+    const confirmedSince = [record('q1', 1, { answerOptionNames: 'A' }), record('q7', 2)]
+    expect(mergeExamAnswers(server, held, confirmedSince)).toEqual([
+      record('q1', 1, { answerOptionNames: 'A' }),
+      record('q2', 1, { answerContent: '服务器' }),
+      record('q5', 1),
+      record('q7', 2),
+    ])
+    expect(server[0].status).toBe(2) // the server's list is copied, not changed
+  })
+
+  it.each([
+    [0, 'none'],
+    [1, 'right'],
+    [2, 'wrong'],
+    [3, 'wrong'],
+  ] as const)('status %i is coloured %s', (status, tone) => {
+    expect(toneOfStatus(status)).toBe(tone)
   })
 
   it('the exam of an id is the last matching record', () => {

@@ -256,6 +256,18 @@ export function upsertRecord(records: AnswerRecord[], answer: AnswerInput, optio
   return at
 }
 
+/**
+ * An exam's answers once its record arrives from the server: the server's, then those held on the
+ * phone that it lacks, then the answers confirmed while the record was on its way, which are newer
+ * than anything in it.
+ */
+export function mergeExamAnswers(server: readonly AnswerRecord[], held: readonly AnswerRecord[], confirmedSince: readonly AnswerInput[]): AnswerRecord[] {
+  const list = server.map((r) => ({ ...r }))
+  for (const r of held) if (findRecordIndex(list, r.questionId) === -1) list.push({ ...r })
+  for (const answer of confirmedSince) upsertRecord(list, answer, { mode: 'exam' })
+  return list
+}
+
 /** Records with status 1. */
 export function rightCount(records: readonly Pick<AnswerRecord, 'status'>[]): number {
   return records.filter((record) => record.status === AnswerStatus.right).length

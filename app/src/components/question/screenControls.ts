@@ -89,3 +89,5 @@ export function useScreenControls(state: ScreenControlsState, storage: Pick<Plat
 
   return { currentQuestion, right, wrong, fontStyle, hasConfirm, recordedStatus, confirmWith, selection, setSelection, clearSelection, sheets }
 }
+
+export type ScreenControls = ReturnType<typeof useScreenControls>

@@ -81,3 +81,5 @@ export function useAnswerReporter({ platform, store, request }: PageDeps, option
 
   return { takes, report, settled }
 }
+
+export type AnswerReporter = ReturnType<typeof useAnswerReporter>

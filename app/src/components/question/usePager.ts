@@ -108,3 +108,5 @@ export function usePager<S extends PagerState>(state: S, options: PagerOptions<S
 
   return { request, allLoaded, prefetch, loadThenMove, reset }
 }
+
+export type Pager = ReturnType<typeof usePager>

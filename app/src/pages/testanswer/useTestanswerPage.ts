@@ -245,12 +245,8 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
 
   const reporter = useAnswerReporter(
     { platform, store, request },
-    {
-      examId: () => state.examId,
-      shown: () => currentQuestion.value,
-      // the record is the reported question's, wherever the user is now
-      record: (answer) => upsertRecord(state.historyAnswerLists, answer),
-    },
+    // the record is the reported question's, wherever the user is now
+    { examId: () => state.examId, shown: () => currentQuestion.value, record: (answer) => upsertRecord(state.historyAnswerLists, answer) },
   )
 
   /**
