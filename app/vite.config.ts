@@ -137,7 +137,13 @@ const DIRECT_ELEMENTS = new Set(['ion-refresher', 'ion-refresher-content'])
 
 export default defineConfig(({ mode }) => ({
   plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => DIRECT_ELEMENTS.has(tag) } } }), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), serviceWorker(mode), firstScreen(/[\\/]pages[\\/]home[\\/]index\.vue$/), firstScreenIcons(), ...mapPlugins],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the shared package from its sources: the app's build and dev server need no build of it
+      '@vantorel/common': fileURLToPath(new URL('../packages/common/src/index.ts', import.meta.url)),
+    },
+  },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 400,

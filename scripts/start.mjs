@@ -17,17 +17,19 @@ function newest(dir) {
   return t
 }
 
-function build(workspace, output, sources) {
-  if (existsSync(output) && newest(sources) <= statSync(output).mtimeMs) return
+function build(workspace, output, ...sources) {
+  if (existsSync(output) && Math.max(...sources.map(newest)) <= statSync(output).mtimeMs) return
   console.log(`Building the ${workspace}…`)
   const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-build('app', dist, join(root, 'app', 'src'))
-// The server's build keeps the repository's layout (it takes a module of app/tooling along).
-const serverMain = join(root, 'server', 'dist', 'server', 'src', 'main.js')
-build('server', serverMain, join(root, 'server', 'src'))
+// The shared package first: the compiled server loads its build, and both sides' builds read it.
+const common = join(root, 'packages', 'common')
+build('@vantorel/common', join(common, 'dist', 'index.js'), join(common, 'src'))
+build('app', dist, join(root, 'app', 'src'), join(common, 'src'))
+const serverMain = join(root, 'server', 'dist', 'main.js')
+build('server', serverMain, join(root, 'server', 'src'), join(common, 'src'))
 
 const server = spawn(process.execPath, [serverMain], { cwd: join(root, 'server'), stdio: 'inherit', env: { APP_DIST: join(root, 'app', 'dist'), ...process.env } })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))

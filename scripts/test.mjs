@@ -78,7 +78,9 @@ if (existsSync(pgScript) && (hasPg || process.env.CI)) {
 
 // 4. browser tests against the built app and the real server
 {
-  const build = run('build the app', 'npm', ['run', 'build', '-w', 'app'])
+  // the server under test runs its sources through tsx, which loads the shared package's build
+  const common = run('build the shared package', 'npm', ['run', 'build', '-w', '@vantorel/common'])
+  const build = common || run('build the app', 'npm', ['run', 'build', '-w', 'app'])
   const file = join(out, 'playwright.json')
   let counts = null
   let status = build

@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config'
 import { fileURLToPath } from 'node:url'
 
 export default defineConfig({
+  // the shared package from its sources, so that a change there needs no build to be tested
+  resolve: { alias: { '@vantorel/common': fileURLToPath(new URL('../packages/common/src/index.ts', import.meta.url)) } },
   test: {
     name: 'server',
     root: fileURLToPath(new URL('.', import.meta.url)),

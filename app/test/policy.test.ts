@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readSettings } from '@/config/settings'
-import { contentSecurityPolicy, policyOrigins } from '../tooling/csp'
+import { contentSecurityPolicy, policyOrigins } from '@vantorel/common'
 
 describe('the page policy made from the build settings', () => {
   it.each([

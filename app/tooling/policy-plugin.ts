@@ -3,7 +3,7 @@
 // native") also carries the policy itself in a meta element, since nothing serves it a header.
 import type { Plugin } from 'vite'
 import { readSettings } from '../src/config/settings.ts'
-import { POLICY_ORIGINS_FILE, contentSecurityPolicy, policyOrigins } from './csp.ts'
+import { POLICY_ORIGINS_FILE, contentSecurityPolicy, policyOrigins } from '@vantorel/common'
 
 export function policyPlugin(vars: Record<string, string | undefined>, mode: string): Plugin {
   const origins = policyOrigins(readSettings(vars))

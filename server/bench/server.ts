@@ -175,7 +175,7 @@ async function runSeries(name: string, database: 'sqlite' | 'postgres', database
     MEDIA_DIR: path.join(tmp, 'media'), APP_DIST: path.join(tmp, 'no-app'),
   }
   const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE_DIR, name.replace(/\W+/g, '-'))}`] : []
-  const server = await start([...profile, 'dist/server/src/main.js'], serverEnv)
+  const server = await start([...profile, 'dist/main.js'], serverEnv)
   const ceilingServer = await start(['--import', 'tsx', 'bench/ceiling.ts'], { PORT: '0', WORKERS: String(workers) })
   const base = server.base
   console.log(`    server start-up: ${server.startMs} ms`)

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { decide } from '../src/services/answer-rules.ts'
-import { EXAM_STATUS, EXAM_TYPE } from '../src/services/exams.ts'
-import { QUESTION_TYPE } from '../src/services/question-types.ts'
+import { ExamType, QuestionType } from '@vantorel/common'
+import { EXAM_STATUS } from '../src/services/exams.ts'
 
 // The rules of one answer report, apart from any database: what it is refused with, or what it
 // writes. The writers that carry the writes out are tested through the routes (exam-record,
 // answer-isolation, durability) on both databases.
 
-const chapterSheet = { id: 7, exam_id: 'e7', exam_status: EXAM_STATUS.open, exam_type: EXAM_TYPE.chapter, subject_id: 30 }
-const paperSheet = { ...chapterSheet, exam_type: EXAM_TYPE.pastPaper }
+const chapterSheet = { id: 7, exam_id: 'e7', exam_status: EXAM_STATUS.open, exam_type: ExamType.chapter, subject_id: 30 }
+const paperSheet = { ...chapterSheet, exam_type: ExamType.pastPaper }
 const submitted = { ...chapterSheet, exam_status: EXAM_STATUS.submitted }
 // The question's subject differs from the sheet's here, to show which one each write takes.
 const single = {
-  id: 11, subject_id: 31, sequence: 3, question_type: QUESTION_TYPE.single, answers: 'A',
+  id: 11, subject_id: 31, sequence: 3, question_type: QuestionType.single, answers: 'A',
   options: [{ optionId: 'o1', name: 'A', content: 'one' }, { optionId: 'o2', name: 'B', content: 'two' }],
 }
 const report = (answerOptionIds: string) => ({ memberId: 5, input: { examId: 'e7', questionId: 11, answerOptionIds, answerOptionNames: '', answerContent: '' } })

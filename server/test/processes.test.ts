@@ -15,7 +15,7 @@ import { loadBank } from '../src/seed/load.ts'
 import { createPgDatabase, ON_POSTGRES } from './helper.ts'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
-const MAIN = path.join(SERVER_DIR, 'dist', 'server', 'src', 'main.js')
+const MAIN = path.join(SERVER_DIR, 'dist', 'main.js')
 let dir: string
 
 function newest(p: string): number {
@@ -24,11 +24,17 @@ function newest(p: string): number {
   return Math.max(0, ...fs.readdirSync(p).map((e) => newest(path.join(p, e))))
 }
 
-/** Builds the server unless dist/ is newer than every source file. */
+const COMMON_DIR = path.join(SERVER_DIR, '..', 'packages', 'common')
+const tsc = (cwd: string) => execFileSync(process.execPath, [path.join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], { cwd, stdio: 'inherit' })
+
+/** Builds the shared package and the server unless their builds are newer than every source file. */
 function build() {
-  const sources = Math.max(newest(path.join(SERVER_DIR, 'src')), newest(path.join(SERVER_DIR, '..', 'app', 'tooling')))
+  const commonMain = path.join(COMMON_DIR, 'dist', 'index.js')
+  const common = newest(path.join(COMMON_DIR, 'src'))
+  if (!fs.existsSync(commonMain) || common > fs.statSync(commonMain).mtimeMs) tsc(COMMON_DIR)
+  const sources = Math.max(newest(path.join(SERVER_DIR, 'src')), common)
   if (fs.existsSync(MAIN) && sources <= fs.statSync(MAIN).mtimeMs) return
-  execFileSync(process.execPath, [path.join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], { cwd: SERVER_DIR, stdio: 'inherit' })
+  tsc(SERVER_DIR)
 }
 
 interface Server {

@@ -1,20 +1,15 @@
 // The records every answering screen works on and the rules that judge and count answers.
 // Everything here is a plain function of its arguments: no state, no platform, no server.
 
+import { QuestionType } from '@vantorel/common'
+
 /** Identifiers are opaque texts, compared only for equality. */
 export type Id = string
 
 // ---------------------------------------------------------------- codes
 
-/** Question type codes. Any code above 4 is a free-text question. */
-export const QuestionType = {
-  /** Not a question type: the filter value for every type. */
-  all: 0,
-  single: 1,
-  multiple: 2,
-  indefinite: 3,
-  trueFalse: 4,
-} as const
+/** Question type codes (shared with the server, which stores and judges them). Any code above 4 is a free-text question. */
+export { QuestionType }
 export type QuestionTypeCode = number
 
 /** Result of one answer. 3 (partly right) exists for multiple and indefinite choice only. */

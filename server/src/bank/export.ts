@@ -11,6 +11,7 @@ import { DIFFICULTY_NAMES, joinChapterPath, OPTION_LETTERS, PAPER_HEADERS, PAPER
 import { toCellText } from './markup.ts'
 import { formatRules } from './rows.ts'
 import { JSON_FORMAT, type JsonBank, type JsonChapter, type JsonExam, type JsonPaper, type JsonQuestion } from './readers.ts'
+import { QuestionType } from '@vantorel/common'
 
 export interface ExportResult {
   top: string | null
@@ -72,7 +73,7 @@ async function* subjectQuestions(db: Executor, subjectId: number, paths: Map<num
     for (const r of rows) {
       const path = paths.get(r.chapter_id)
       if (!path) continue
-      const options = r.question_type <= 3 ? parseOptions(r.options).map((o) => toCellText(o.content)) : []
+      const options = r.question_type <= QuestionType.indefinite ? parseOptions(r.options).map((o) => toCellText(o.content)) : []
       yield {
         code: r.code ?? `VT-${r.id}`,
         path,
@@ -128,7 +129,7 @@ function typeCell(type: number): string {
 }
 
 function answerCell(q: { type: number; answers: string }): string {
-  if (q.type === 4) return q.answers === '1' ? '对' : '错'
+  if (q.type === QuestionType.trueFalse) return q.answers === '1' ? '对' : '错'
   return q.answers
 }
 

@@ -10,7 +10,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import createDOMPurify, { type DOMPurify } from 'dompurify'
 import { createRequire } from 'node:module'
-import { applyRichTextPolicy, SANITIZE_CONFIG } from '../../../app/src/components/question/richTextPolicy.ts'
+import { applyRichTextPolicy, SANITIZE_CONFIG } from '@vantorel/common'
 import { sniffImage } from '../services/media.ts'
 import { sizeText } from './limits.ts'
 

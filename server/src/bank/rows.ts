@@ -2,6 +2,7 @@
 // than one row (duplicate 编号, papers naming questions) are made by the import plan.
 import { isUnstorable, splitChapterPath, OPTION_LETTERS, PAPER_TYPES, parseDifficulty, parseType, parseVerdict, UNSTORABLE_MESSAGE, type BankIssue } from './format.ts'
 import { toStoredText, type PictureContext, type PictureCopy } from './markup.ts'
+import { QuestionType } from '@vantorel/common'
 
 export type Cells = Record<string, string | undefined>
 
@@ -113,7 +114,7 @@ function choiceAnswers(check: RowChecker, type: number, optionCount: number): st
     const i = l.charCodeAt(0) - 65
     if (i >= optionCount) check.fault('答案', `选项 ${l} 不存在`)
   }
-  if (type === 1 && chosen.length > 1) check.fault('答案', `单选题只能有一个答案，这里有 ${chosen.length} 个`)
+  if (type === QuestionType.single && chosen.length > 1) check.fault('答案', `单选题只能有一个答案，这里有 ${chosen.length} 个`)
   return chosen.join(',')
 }
 
@@ -151,13 +152,13 @@ export function parseQuestionRow(cells: Cells, at: RowPlace, pictures: PictureCo
   const optionCells = OPTION_LETTERS.map((l) => check.text(`选项${l}`))
   let options: string[] = []
   let answers = ''
-  if (type !== null && type <= 3) {
+  if (type !== null && type <= QuestionType.indefinite) {
     const last = optionCells.reduce((n, t, i) => (t === '' ? n : i + 1), 0)
     for (let i = 0; i < last; i++) if (optionCells[i] === '') check.fault(`选项${OPTION_LETTERS[i]}`, `选项不能空缺（后面还有选项 ${OPTION_LETTERS[last - 1]}）`)
     if (last < 2) check.fault(last === 0 ? '选项A' : '选项B', `选择题至少要有两个选项，这里有 ${last} 个`)
     options = OPTION_LETTERS.slice(0, last).map((l) => stored(`选项${l}`, false))
     answers = choiceAnswers(check, type, last)
-  } else if (type === 4) {
+  } else if (type === QuestionType.trueFalse) {
     const text = check.required('答案')
     const verdict = text === '' ? null : parseVerdict(text)
     if (text !== '' && verdict === null) check.fault('答案', `判断题答案“${text}”无法识别，应为 对/错、正确/错误、√/× 或 T/F`)

@@ -10,6 +10,7 @@ import type { StoredOption } from '../repositories/catalogue.ts'
 import * as store from '../repositories/bank-writes.ts'
 import type { NodeRow, QuestionFields } from '../repositories/bank-writes.ts'
 import { bankVersion } from '../repositories/bank-version.ts'
+import { isFreeText, QuestionType } from '@vantorel/common'
 
 /** The tree above the questions: small, so it is given whole. Order of the lists is the catalogue order. */
 export interface TreeSubject {
@@ -110,9 +111,9 @@ export const TRUE_FALSE_NAMES = ['1', '0']
 
 /** Option ids follow from the question id and the option's place, so a kept letter keeps its id. */
 export function optionsOf(questionId: number, q: { type: number; options: string[] }): StoredOption[] {
-  const names = q.type === 4 ? TRUE_FALSE_NAMES : q.options.map((_, i) => String.fromCharCode(65 + i))
-  const texts = q.type === 4 ? TRUE_FALSE_OPTIONS : q.options
-  if (q.type > 4) return []
+  const names = q.type === QuestionType.trueFalse ? TRUE_FALSE_NAMES : q.options.map((_, i) => String.fromCharCode(65 + i))
+  const texts = q.type === QuestionType.trueFalse ? TRUE_FALSE_OPTIONS : q.options
+  if (isFreeText(q.type)) return []
   return texts.map((content, i) => ({ optionId: `${questionId}${String(i + 1).padStart(2, '0')}`, name: names[i], content }))
 }
 

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from '../config.ts'
 import { refusal } from '../http/envelope.ts'
 import { APP_ORIGINS } from '../http/origins.ts'
-import { POLICY_ORIGINS_FILE, cleanOrigins, contentSecurityPolicy } from '../../../app/tooling/csp.ts'
+import { POLICY_ORIGINS_FILE, cleanOrigins, contentSecurityPolicy } from '@vantorel/common'
 
 /**
  * Paths that belong to the API, to server-side pages or to the build's own files and never fall back

@@ -4,6 +4,10 @@ import type { Executor } from './executor.ts'
 import { cached } from './cache.ts'
 import type { ChapterNode, Question, SubjectNode, PaperInfo } from '../http/schemas.ts'
 import { isoTime } from '../services/format.ts'
+import { QuestionType } from '@vantorel/common'
+
+/** The type filter's value for free text: every code above true/false, as the app's 简述题 filter means it. */
+const FREE_TEXT_FILTER = QuestionType.trueFalse + 1
 
 export interface SubjectNodeRow {
   id: number
@@ -155,7 +159,7 @@ type QuestionQuery = SelectQueryBuilder<Tables & { q: Tables['question'] }, any,
 /** 0 all; 1–4 exactly that type; 5 every free-text type (codes above 4); larger codes exactly. */
 export function applyQuestionFilter<Q extends QuestionQuery>(query: Q, filter: QuestionFilter): Q {
   let q = query
-  if (filter.questionType === 5) q = q.where('q.question_type', '>', 4) as Q
+  if (filter.questionType === FREE_TEXT_FILTER) q = q.where('q.question_type', '>', QuestionType.trueFalse) as Q
   else if (filter.questionType > 0) q = q.where('q.question_type', '=', filter.questionType) as Q
   if (filter.difficulty > 0) q = q.where('q.difficulty', '=', filter.difficulty) as Q
   return q

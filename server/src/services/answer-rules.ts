@@ -2,7 +2,8 @@ import { ApiError, conflict, notFound } from '../http/errors.ts'
 import type { ReportSheet, ReportWrites } from '../repositories/answer-report.ts'
 import type { JudgingData } from '../repositories/question-cache.ts'
 import type { AnswerAck, AnswerInput } from './answer-types.ts'
-import { EXAM_STATUS, EXAM_TYPE } from './exams.ts'
+import { ExamType } from '@vantorel/common'
+import { EXAM_STATUS } from './exams.ts'
 import { judge, RESULT, type Judged } from './judging.ts'
 
 /** One answer report: who sent it and what. */
@@ -45,7 +46,7 @@ export function decide(sheet: ReportSheet | undefined, question: JudgingData | u
       },
       sequence: { id: sheet.id, sequence: question.sequence },
       result: { memberId, questionId, status },
-      practised: sheet.exam_type === EXAM_TYPE.chapter ? { memberId, questionId, subjectId: sheet.subject_id } : undefined,
+      practised: sheet.exam_type === ExamType.chapter ? { memberId, questionId, subjectId: sheet.subject_id } : undefined,
       wrong: status !== RESULT.right ? { memberId, questionId, subjectId: question.subject_id } : undefined,
     },
   }

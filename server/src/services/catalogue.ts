@@ -3,7 +3,7 @@ import * as cat from '../repositories/catalogue.ts'
 import { notFound } from '../http/errors.ts'
 import type { ChapterNode } from '../http/schemas.ts'
 import { questionPage } from '../repositories/question-cache.ts'
-import { EXAM_TYPE } from './exams.ts'
+import { ExamType } from '@vantorel/common'
 
 export class CatalogueService {
   constructor(private readonly db: Db) {}
@@ -27,7 +27,7 @@ export class CatalogueService {
     const filter = { questionType: input.questionType, difficulty: input.difficulty }
     const offset = (pageNum - 1) * pageSize
     let page: { rows: { id: number }[]; total: number }
-    if (examType === EXAM_TYPE.chapter) {
+    if (examType === ExamType.chapter) {
       const chapters = await cat.chaptersOfSubject(this.db.db, subjectId)
       let ids: number[]
       if (chapterOrPaperId === undefined) ids = chapters.map((c) => c.id)

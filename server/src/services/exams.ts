@@ -8,8 +8,8 @@ import { percentText, roundScore } from './format.ts'
 import { badRequest, conflict, notFound } from '../http/errors.ts'
 import type { ExamRecord, SubjectStat, SubmitResult } from '../http/schemas.ts'
 import { questionPage, type ListedQuestion } from '../repositories/question-cache.ts'
+import { ExamType } from '@vantorel/common'
 
-export const EXAM_TYPE = { chapter: 0, pastPaper: 1, mockExam: 2 } as const
 
 /** A sheet takes answers and time until it is submitted; then it keeps its score. */
 export const EXAM_STATUS = { open: 0, submitted: 1 } as const
@@ -40,7 +40,7 @@ export class ExamService {
       let timeLimit: number | null = null
       let totalScore: number
       let answerMode = 0
-      if (input.examType === EXAM_TYPE.chapter) {
+      if (input.examType === ExamType.chapter) {
         const chapter = await cat.chapter(trx, input.chapterOrPaperId)
         if (!chapter || chapter.subject_id !== subject.id || chapter.retired) throw notFound(`Chapter ${input.chapterOrPaperId} does not belong to subject ${subject.id}`)
         const ids = cat.subtreeIds(await cat.chaptersOfSubject(trx, subject.id), chapter.id)

@@ -1,7 +1,7 @@
 import type { StoredOption } from '../repositories/catalogue.ts'
 import { badRequest } from '../http/errors.ts'
 import { splitList } from './format.ts'
-import { isFreeText, QUESTION_TYPE } from './question-types.ts'
+import { isFreeText, QuestionType } from '@vantorel/common'
 
 export const RESULT = { right: 1, wrong: 2, partlyRight: 3 } as const
 
@@ -44,7 +44,7 @@ export function judge(question: { question_type: number; options: StoredOption[]
     throw badRequest('answerOptionNames do not match answerOptionIds')
   }
   let status: number
-  if (type === QUESTION_TYPE.single || type === QUESTION_TYPE.trueFalse) {
+  if (type === QuestionType.single || type === QuestionType.trueFalse) {
     if (chosen.length !== 1) throw badRequest('A single-choice or true/false answer has exactly one option')
     status = names[0] === question.answers ? RESULT.right : RESULT.wrong
   } else {

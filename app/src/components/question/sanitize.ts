@@ -1,10 +1,10 @@
 // The one place where markup from the server becomes markup on screen. Stems, options and
 // explanations are written by editors and delivered by the back end; whatever they hold, only what
-// the rich-text policy (richTextPolicy.ts, shared with the server's bank import) allows survives.
+// the rich-text policy (of @vantorel/common, shared with the server's bank import) allows survives.
 import createDOMPurify, { type DOMPurify } from 'dompurify'
-import { applyRichTextPolicy, SANITIZE_CONFIG } from './richTextPolicy'
+import { applyRichTextPolicy, SANITIZE_CONFIG } from '@vantorel/common'
 
-export { cleanStyle } from './richTextPolicy'
+export { cleanStyle } from '@vantorel/common'
 
 let purifier: DOMPurify | null = null
 

@@ -1,7 +1,6 @@
 // The Content-Security-Policy of the app's pages, made from the addresses the app is built with.
 // The phone build carries it in its index.html; the server sends the same policy as a header with
-// the browser build, reading that build's origins from the file the build leaves beside it. No
-// imports: the server loads this file as it is.
+// the browser build, reading that build's origins from the file the build leaves beside it.
 
 /** The origins a build's pages reach beyond their own. */
 export interface PolicyOrigins {
