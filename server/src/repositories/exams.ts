@@ -31,16 +31,7 @@ const examByIdQuery = prepared((db, id: number) =>
   db.selectFrom('exam_record').select(['id', 'exam_id', 'exam_status', 'exam_type', 'subject_id']).where('id', '=', id),
 )
 
-export interface AnswerWrite {
-  exam_record_id: number
-  question_id: number
-  status: number
-  answer_option_ids: string
-  answer_option_names: string
-  answer_content: string
-  question_sequence: number
-}
-
+/** One record per question and sheet: a later answer overwrites the first one in its place. */
 const upsertAnswerQuery = prepared(
   (db, examRecordId: number, questionId: number, status: number, ids: string, names: string, content: string, sequence: number, now: number) =>
     db
@@ -68,35 +59,22 @@ const upsertAnswerQuery = prepared(
       ),
 )
 
-/** One record per question and sheet: a later answer overwrites the first one in its place. */
-export async function upsertAnswer(db: Executor, a: AnswerWrite, now: number): Promise<void> {
-  await upsertAnswerQuery(db, a.exam_record_id, a.question_id, a.status, a.answer_option_ids, a.answer_option_names, a.answer_content, a.question_sequence, now)
-}
-
+/** The sheet remembers the question answered last. */
 const setSequenceQuery = prepared((db, id: number, sequence: number, now: number) =>
   db.updateTable('exam_record').set({ sequence, update_time: now }).where('id', '=', id),
 )
-
-/** The sheet remembers the question answered last. */
-export async function setSequence(db: Executor, id: number, sequence: number, now: number): Promise<void> {
-  await setSequenceQuery(db, id, sequence, now)
-}
 
 export async function touchExam(db: Executor, id: number, changes: Partial<Pick<ExamRecordRow, 'sequence' | 'elapsed_time' | 'exam_status' | 'score' | 'right_count'>>, now: number): Promise<void> {
   await db.updateTable('exam_record').set({ ...changes, update_time: now }).where('id', '=', id).execute()
 }
 
+/** The member's latest result on a question, whatever the sheet. */
 const upsertResultQuery = prepared((db, memberId: number, questionId: number, status: number, now: number) =>
   db
     .insertInto('question_result')
     .values({ member_id: memberId, question_id: questionId, status, update_time: now })
     .onConflict((oc) => oc.columns(['member_id', 'question_id']).doUpdateSet((eb) => ({ status: eb.ref('excluded.status'), update_time: eb.ref('excluded.update_time') }))),
 )
-
-/** The member's latest result on a question, whatever the sheet. */
-export async function upsertResult(db: Executor, memberId: number, questionId: number, status: number, now: number): Promise<void> {
-  await upsertResultQuery(db, memberId, questionId, status, now)
-}
 
 const addWrongQuery = prepared((db, memberId: number, questionId: number, subjectId: number, now: number) =>
   db
@@ -106,10 +84,6 @@ const addWrongQuery = prepared((db, memberId: number, questionId: number, subjec
       oc.columns(['member_id', 'question_id']).doUpdateSet((eb) => ({ wrong_count: eb('wrong_question.wrong_count', '+', 1), update_time: eb.ref('excluded.update_time') })),
     ),
 )
-
-export async function addWrong(db: Executor, memberId: number, questionId: number, subjectId: number, now: number): Promise<void> {
-  await addWrongQuery(db, memberId, questionId, subjectId, now)
-}
 
 export interface ExamListFilter {
   examType?: number
@@ -267,17 +241,13 @@ export async function practisedCount(db: Executor, memberId: number, subjectId: 
   return Number((await practisedCountQuery(db, memberId, subjectId)).rows[0]?.n ?? 0)
 }
 
+/** Notes that the member has answered the question in chapter practice (once per question). */
 const practisedQuery = prepared((db, memberId: number, questionId: number, subjectId: number, now: number) =>
   db
     .insertInto('practised_question')
     .values({ member_id: memberId, question_id: questionId, subject_id: subjectId, create_time: now })
     .onConflict((oc) => oc.columns(['member_id', 'question_id']).doNothing()),
 )
-
-/** Notes that the member has answered the question in chapter practice (once per question). */
-export async function markPractised(db: Executor, memberId: number, questionId: number, subjectId: number, now: number): Promise<void> {
-  await practisedQuery(db, memberId, questionId, subjectId, now)
-}
 
 /** The queries of one answer report, for writers that run them on a connection directly. */
 export const answerQueries = {
