@@ -2,17 +2,12 @@
 // what it writes, always inside the writer's one transaction.
 import { sql } from 'kysely'
 import { announceBankChange } from './bank-version.ts'
+import type { QuestionTable } from '../db/tables.ts'
+import type { SubjectNodeRow } from './catalogue.ts'
 import { insertInChunks, type Executor } from './executor.ts'
 
-export interface NodeRow {
-  id: number
-  parent_id: number | null
-  name: string
-  alias: string
-  level: number
-  sort: number
-  retired: number
-}
+/** A node of the subject tree as the writer matches it: retired ones too. */
+export type NodeRow = SubjectNodeRow & { retired: number }
 
 export interface ChapterRow {
   id: number
@@ -22,19 +17,8 @@ export interface ChapterRow {
   retired: number
 }
 
-/** A question's stored fields, as the writer compares and writes them. */
-export type QuestionFields = {
-  subject_id: number
-  chapter_id: number
-  sequence: number
-  question_type: number
-  difficulty: number
-  content: string
-  options: string
-  answers: string
-  text_analysis: string
-  code: string
-}
+/** A question's stored fields, as the writer compares and writes them (every question it writes has a 编号). */
+export type QuestionFields = Omit<QuestionTable, 'id' | 'retired' | 'code'> & { code: string }
 
 export type PaperQuestionRow = { paper_id: number; position: number; question_id: number; score: number | null }
 export type PaperRuleRow = { title: string; content: string; sort: number }
