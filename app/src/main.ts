@@ -10,6 +10,7 @@ import '@ionic/vue/css/typography.css'
 import './theme.css'
 import App from './App.vue'
 import { buildRouter } from './app/router'
+import { pageChunks } from './pageChunks'
 import { createCapacitorPlatform, preloadOverlays } from './platform/capacitor'
 import { providePlatform } from './platform'
 import { storePlatform, useStore } from './store'
@@ -21,7 +22,7 @@ import { createApplication } from './app/launch'
 import { TOP_LEVEL_BACK_PRIORITY, topLevelBack } from './app/navigation'
 import { registerServiceWorker } from './platform/serviceWorker'
 
-const router = buildRouter()
+const router = buildRouter(pageChunks)
 const platform = createCapacitorPlatform({ router })
 const pinia = createPinia().use(storePlatform(platform))
 

@@ -1,9 +1,10 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
-import { routeTable, HOME_ROUTE } from '@/config/routes'
+import { routeTable, HOME_ROUTE, type PageChunks } from '@/config/routes'
 import TabsShell from './TabsShell.vue'
 
-export function buildRouter() {
+/** The router over the route table, each route with its page's chunk (handed in by main.ts). */
+export function buildRouter(chunks: PageChunks) {
   const tabs = routeTable.filter((r) => r.tab)
   const pushed = routeTable.filter((r) => !r.tab)
   const routes: RouteRecordRaw[] = [
@@ -13,10 +14,10 @@ export function buildRouter() {
       component: TabsShell,
       children: [
         { path: '', redirect: HOME_ROUTE },
-        ...tabs.map((r) => ({ path: r.path.replace('/pages/', ''), component: r.component, meta: { tab: true } })),
+        ...tabs.map((r) => ({ path: r.path.replace('/pages/', ''), component: chunks[r.path], meta: { tab: true } })),
       ],
     },
-    ...pushed.map((r) => ({ path: r.path, component: r.component })),
+    ...pushed.map((r) => ({ path: r.path, component: chunks[r.path] })),
     { path: '/:unknown(.*)*', redirect: HOME_ROUTE },
   ]
   return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })

@@ -1,4 +1,5 @@
-// Route table, tab bar and window options of the app. Every page is its own lazily loaded chunk.
+// Route table, tab bar and window options of the app. The pages' chunks join the routes in the
+// router (pageChunks.ts), so that this table, read by nearly every layer, imports no page itself.
 import type { RouteComponent } from 'vue-router'
 
 export const HOME_ROUTE = '/pages/home/index'
@@ -12,27 +13,31 @@ export interface RouteEntry {
   tab?: boolean
   pullToRefresh?: boolean
   reachBottomDistance?: number
-  component: () => Promise<RouteComponent>
 }
 
-export const routeTable: RouteEntry[] = [
-  { path: HOME_ROUTE, title: '题库', tab: true, pullToRefresh: true, reachBottomDistance: 50, component: () => import('../pages/home/index.vue') },
-  { path: MINE_ROUTE, title: '我的', tab: true, pullToRefresh: true, reachBottomDistance: 50, component: () => import('../pages/mine/index.vue') },
-  { path: '/pages/login/index', title: '登录', component: () => import('../pages/login/index.vue') },
-  { path: '/pages/privacy/index', title: '用户协议', component: () => import('../pages/privacy/index.vue') },
-  { path: '/pages/subject/index', title: '选择科目', component: () => import('../pages/subject/index.vue') },
-  { path: '/pages/test/index', title: '考点练习', component: () => import('../pages/test/index.vue') },
-  { path: '/pages/testanswer/index', title: '考点练习', component: () => import('../pages/testanswer/index.vue') },
-  { path: '/pages/realpage/index', title: '历年真题', component: () => import('../pages/realpage/index.vue') },
-  { path: '/pages/realdetail/index', title: '试卷详情', component: () => import('../pages/realdetail/index.vue') },
-  { path: '/pages/realanswer/index', title: '模拟考试', component: () => import('../pages/realanswer/index.vue') },
-  { path: '/pages/wrong/index', title: '错题本', component: () => import('../pages/wrong/index.vue') },
-  { path: '/pages/wronglist/index', title: '错题本', component: () => import('../pages/wronglist/index.vue') },
-  { path: '/pages/collection/index', title: '收藏', component: () => import('../pages/collection/index.vue') },
-  { path: '/pages/collectionlist/index', title: '收藏', component: () => import('../pages/collectionlist/index.vue') },
-]
+const table = [
+  { path: HOME_ROUTE, title: '题库', tab: true, pullToRefresh: true, reachBottomDistance: 50 },
+  { path: MINE_ROUTE, title: '我的', tab: true, pullToRefresh: true, reachBottomDistance: 50 },
+  { path: '/pages/login/index', title: '登录' },
+  { path: '/pages/privacy/index', title: '用户协议' },
+  { path: '/pages/subject/index', title: '选择科目' },
+  { path: '/pages/test/index', title: '考点练习' },
+  { path: '/pages/testanswer/index', title: '考点练习' },
+  { path: '/pages/realpage/index', title: '历年真题' },
+  { path: '/pages/realdetail/index', title: '试卷详情' },
+  { path: '/pages/realanswer/index', title: '模拟考试' },
+  { path: '/pages/wrong/index', title: '错题本' },
+  { path: '/pages/wronglist/index', title: '错题本' },
+  { path: '/pages/collection/index', title: '收藏' },
+  { path: '/pages/collectionlist/index', title: '收藏' },
+] as const satisfies readonly RouteEntry[]
 
-export const tabRoutes = routeTable.filter((r) => r.tab).map((r) => r.path)
+export type RoutePath = (typeof table)[number]['path']
+export const routeTable: readonly (RouteEntry & { path: RoutePath })[] = table
+/** Every page's chunk, loaded the first time its route is opened. */
+export type PageChunks = Record<RoutePath, () => Promise<RouteComponent>>
+
+export const tabRoutes: string[] = routeTable.filter((r) => r.tab).map((r) => r.path)
 
 export function isTabRoute(path: string): boolean {
   return tabRoutes.includes(path)
