@@ -5,7 +5,7 @@
 import { computed } from 'vue'
 import type { PlatformStorage } from '@/platform/types'
 import { emptySelection, isFreeText, isMultiChoice, rightCount, wrongCount, type AnswerRecord, type Question, type Selection } from '@/model/question'
-import { acknowledgeGuide, fontStyleOf, writeAnswerJump } from './readingSettings'
+import { acknowledgeGuide, fontStyleOf, guideAcknowledged, readAnswerJump, writeAnswerJump } from './readingSettings'
 
 export interface ScreenControlsState {
   questionLists: Question[]
@@ -21,7 +21,7 @@ export interface ScreenControlsState {
   answerCardOpen: boolean
 }
 
-export function useScreenControls(state: ScreenControlsState, storage: Pick<PlatformStorage, 'set'>) {
+export function useScreenControls(state: ScreenControlsState, storage: Pick<PlatformStorage, 'get' | 'set'>) {
   const currentQuestion = computed<Question | null>(() => state.questionLists[state.currentQuestionIdx] ?? null)
   const right = computed(() => rightCount(state.historyAnswerLists))
   const wrong = computed(() => wrongCount(state.historyAnswerLists))
@@ -63,6 +63,19 @@ export function useScreenControls(state: ScreenControlsState, storage: Pick<Plat
     setSelection(emptySelection())
   }
 
+  /**
+   * On every showing: the auto-advance switch as it was stored (`seen` hears of it first), and the
+   * swipe guide until it is acknowledged.
+   */
+  async function readSettings(seen?: (answerJump: boolean) => void): Promise<void> {
+    const stored = await readAnswerJump(storage)
+    if (stored !== undefined) {
+      seen?.(stored)
+      state.answerJump = stored
+    }
+    if (!(await guideAcknowledged(storage))) state.guideOpen = true
+  }
+
   /** The handlers of the settings sheet, the swipe guide and the answer card, as the templates bind them. */
   const sheets = {
     closeSettings(): void {
@@ -87,7 +100,7 @@ export function useScreenControls(state: ScreenControlsState, storage: Pick<Plat
     },
   }
 
-  return { currentQuestion, right, wrong, fontStyle, hasConfirm, recordedStatus, confirmWith, selection, setSelection, clearSelection, sheets }
+  return { currentQuestion, right, wrong, fontStyle, hasConfirm, recordedStatus, confirmWith, selection, setSelection, clearSelection, readSettings, sheets }
 }
 
 export type ScreenControls = ReturnType<typeof useScreenControls>

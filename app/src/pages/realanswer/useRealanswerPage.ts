@@ -13,7 +13,6 @@ import { queryText, queryWhole, type PageQuery } from '@/app/pageQuery'
 import { AnswerStatus, correctRateText, toneOfStatus, type CellTone, type Question } from '@/model/question'
 import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
-import { guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
 import { usePager } from '@/components/question/usePager'
 import { useAnswerReporter } from '@/components/question/useAnswerReporter'
@@ -310,9 +309,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     if (left) return
     visible = true
     if (state.examStatus === ExamStatus.answering) startCountdown()
-    const stored = await readAnswerJump(platform.storage)
-    if (stored !== undefined) state.answerJump = stored
-    if (!(await guideAcknowledged(platform.storage))) state.guideOpen = true
+    await controls.readSettings()
   }
 
   /** The app goes to the background or the screen is covered: count up to now and report. */

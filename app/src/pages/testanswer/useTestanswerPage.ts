@@ -26,7 +26,7 @@ import {
 } from '@/model/question'
 import { findChapterRecords, saveHistoryAnswer } from '@/model/history'
 import { toggleFavourite } from '@/components/question/favourite'
-import { DEFAULT_FONT_STEP, guideAcknowledged, readAnswerJump } from '@/components/question/readingSettings'
+import { DEFAULT_FONT_STEP } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
 import { usePager } from '@/components/question/usePager'
 import { useAnswerReporter } from '@/components/question/useAnswerReporter'
@@ -346,12 +346,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   }
 
   async function onShow(): Promise<void> {
-    const stored = await readAnswerJump(platform.storage)
-    if (stored !== undefined) {
-      platform.analytics.event(PRACTICE_EVENTS.autojumpStatus, { value: String(stored) })
-      state.answerJump = stored
-    }
-    if (!(await guideAcknowledged(platform.storage))) state.guideOpen = true
+    await controls.readSettings((answerJump) => platform.analytics.event(PRACTICE_EVENTS.autojumpStatus, { value: String(answerJump) }))
   }
 
   function onHide(): void {}
