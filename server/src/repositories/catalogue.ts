@@ -3,7 +3,7 @@ import type { Tables, QuestionRow } from '../db/tables.ts'
 import type { Executor } from './executor.ts'
 import { cached } from './cache.ts'
 import type { ChapterNode, Question, SubjectNode, PaperInfo } from '../http/schemas.ts'
-import { isoTime } from '../services/format.ts'
+import { isoTime } from './wire.ts'
 import { QuestionType } from '@vantorel/common'
 
 /** The type filter's value for free text: every code above true/false, as the app's 简述题 filter means it. */

@@ -6,7 +6,7 @@ import { prepared } from './prepared.ts'
 import { KeptMap } from './cache.ts'
 import { applyQuestionFilter, type QuestionFilter } from './catalogue.ts'
 import type { AnswerRecord, ExamRecord } from '../http/schemas.ts'
-import { isoTime } from '../services/format.ts'
+import { isoTime } from './wire.ts'
 
 export async function insertExam(db: Executor, row: Insertable<ExamRecordTable>): Promise<number> {
   const r = await db.insertInto('exam_record').values(row).returning('id').executeTakeFirstOrThrow()

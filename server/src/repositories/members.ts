@@ -3,7 +3,7 @@ import type { MemberRow, MemberTable } from '../db/tables.ts'
 import type { Executor } from './executor.ts'
 import { prepared } from './prepared.ts'
 import type { UserRecord } from '../http/schemas.ts'
-import { isoTime } from '../services/format.ts'
+import { isoTime } from './wire.ts'
 
 export async function memberByIdentity(db: Executor, identityKey: string): Promise<MemberRow | undefined> {
   return db.selectFrom('member').selectAll().where('identity_key', '=', identityKey).executeTakeFirst()

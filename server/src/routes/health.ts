@@ -1,4 +1,4 @@
-import type { RoutePlugin } from '../http/context.ts'
+import type { RoutePlugin } from './context.ts'
 import { refusal } from '../http/envelope.ts'
 import { ping } from '../repositories/health.ts'
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import { Type } from '@sinclair/typebox'
-import type { RoutePlugin } from '../http/context.ts'
+import type { RoutePlugin } from './context.ts'
 import { ok } from '../http/envelope.ts'
 import { badRequest, notFound, ApiError } from '../http/errors.ts'
 import { replies } from '../http/schemas.ts'
-import { requestOrigin } from '../http/auth.ts'
+import { requestOrigin } from './auth.ts'
 import { MAX_UPLOAD_BYTES, MEDIA_NAME, mimeOf, sniffImage } from '../services/media.ts'
 import * as mediaRepo from '../repositories/media.ts'
 

@@ -1,8 +1,3 @@
-/** ISO 8601 with an explicit zone offset, e.g. "2026-12-23T09:55:00.000+00:00". */
-export function isoTime(ms: number): string {
-  return new Date(ms).toISOString().replace('Z', '+00:00')
-}
-
 /** `part` of `whole` as a percentage with one decimal (half rounds up), e.g. 1 of 8 → "12.5%". */
 export function percentText(part: number, whole: number): string {
   if (whole <= 0) return '0.0%'

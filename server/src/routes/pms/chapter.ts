@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { RoutePlugin } from '../../http/context.ts'
+import type { RoutePlugin } from '../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { ChapterNode, Id, Input, replies } from '../../http/schemas.ts'
 

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { RoutePlugin } from '../../http/context.ts'
+import type { RoutePlugin } from '../context.ts'
 import { sendJsonText } from '../../http/envelope.ts'
 import { DifficultyFilter, ExamType, Id, Input, Page, PageNum, PageSize, Question, QuestionTypeFilter, replies } from '../../http/schemas.ts'
 

@@ -3,7 +3,7 @@ import { ok, sendJsonText } from '../../http/envelope.ts'
 import { Id, IdList, Input, Page, PageNum, PageSize, Question, QuestionTypeFilter, replies } from '../../http/schemas.ts'
 import { splitList } from '../../services/format.ts'
 import type { Book } from '../../repositories/books.ts'
-import type { Context, RouteApp } from '../../http/context.ts'
+import type { Context, RouteApp } from '../context.ts'
 
 export const BookListQuery = Input({ pageNum: PageNum, pageSize: PageSize, questionType: QuestionTypeFilter, subjectId: Id })
 export const BookChangeBody = Input({ questionIdList: IdList, subjectId: Id })

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { RoutePlugin } from '../../http/context.ts'
+import type { RoutePlugin } from '../context.ts'
 import { ok, sendJsonText } from '../../http/envelope.ts'
 import {
   AnswerAck, AnswerMode, DifficultyFilter, ExamId, ExamRecord, ExamType, Id, Input, Page, PageNum, PageSize, Question,

@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
-import type { RoutePlugin } from '../../http/context.ts'
+import type { RoutePlugin } from '../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { Input, replies, Ticket, UserRecord } from '../../http/schemas.ts'
-import { bearerToken, requestOrigin } from '../../http/auth.ts'
+import { bearerToken, requestOrigin } from '../auth.ts'
 import { unauthorized } from '../../http/errors.ts'
 import type { ClientInfo } from '../../services/members.ts'
 

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from '../../http/context.ts'
+import type { RoutePlugin } from '../context.ts'
 import { bookChange, bookList } from './books.ts'
 
 export const wrongQuestionRoutes: RoutePlugin = async (app, { ctx }) => {

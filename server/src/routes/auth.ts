@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify'
 import type { MemberService } from '../services/members.ts'
-import { unauthorized } from './errors.ts'
+import { unauthorized } from '../http/errors.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
