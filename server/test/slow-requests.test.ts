@@ -6,6 +6,7 @@ import http from 'node:http'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helper.ts'
+import { MAX_UPLOAD_BYTES } from '../src/services/media.ts'
 
 const BOUND_MS = 1000
 
@@ -130,9 +131,10 @@ describe('requests that arrive too slowly', () => {
   })
 
   it('take an upload that arrives steadily within the bound, and store it whole', async () => {
-    // 48 KiB in 3 KiB pieces every 30 ms: about 0.5 s of the 1 s bound.
-    const { head, body, picture } = upload(48 * 1024)
-    const r = await trickle(head, body, 3 * 1024, 30)
+    // A picture at the upload limit, 5 MiB, in 256 KiB pieces every 25 ms: about 0.5 s of the 1 s
+    // bound (a phone at 200 kB/s takes 26 s of the 60 s default).
+    const { head, body, picture } = upload(MAX_UPLOAD_BYTES)
+    const r = await trickle(head, body, 256 * 1024, 25)
     expect(r.status).toBe(200)
     expect(r.body.code).toBe(200)
     expect(r.sent).toBe(Buffer.byteLength(head) + body.length)
