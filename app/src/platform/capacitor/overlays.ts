@@ -43,19 +43,30 @@ export const ui: PlatformUi = {
       ...(showCancel ? [{ text: cancelText, role: 'cancel' }] : []),
       { text: confirmText, role: 'confirm' },
     ]
-    const { alertController } = await overlays()
-    // a dialog without a title is named by its message, so that a screen reader says what it asks
-    const htmlAttributes = title ? undefined : { 'aria-label': content }
-    const alert = await alertController.create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'vt-modal', htmlAttributes })
     // Escape answers a question that has a cancel as its cancel button does (wherever the focus
-    // is); the dimmed area still does not
+    // is); the dimmed area still does not. It is heard from the moment the question is asked:
+    // Ionic ignores a dismiss made before the dialog has been presented, so an Escape pressed while
+    // it is being made or presented is kept until it has been.
+    let presented: HTMLIonAlertElement | null = null
+    let cancelled = false
     const onKeydown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && showCancel) void alert.dismiss(undefined, 'cancel')
+      if (event.key !== 'Escape' || !showCancel) return
+      if (presented) void presented.dismiss(undefined, 'cancel')
+      else cancelled = true
     }
     document.addEventListener('keydown', onKeydown)
-    await alert.present()
-    const { role } = await alert.onDidDismiss()
-    document.removeEventListener('keydown', onKeydown)
-    return { confirm: role === 'confirm' }
+    try {
+      const { alertController } = await overlays()
+      // a dialog without a title is named by its message, so that a screen reader says what it asks
+      const htmlAttributes = title ? undefined : { 'aria-label': content }
+      const alert = await alertController.create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'vt-modal', htmlAttributes })
+      await alert.present()
+      presented = alert
+      if (cancelled) void alert.dismiss(undefined, 'cancel')
+      const { role } = await alert.onDidDismiss()
+      return { confirm: role === 'confirm' }
+    } finally {
+      document.removeEventListener('keydown', onKeydown)
+    }
   },
 }
