@@ -11,7 +11,7 @@ import unzipper from 'unzipper'
 import { parse } from 'csv-parse'
 import iconv from 'iconv-lite'
 import { joinChapterPath, SHEET } from './format.ts'
-import { sizeText } from './limits.ts'
+import { sizeText, type BankLimits } from './limits.ts'
 import type { Cells } from './rows.ts'
 
 /** One row of a sheet, its cells by header; `row` as the spreadsheet numbers it (the header is row 1). */
@@ -92,12 +92,8 @@ export interface SheetLayout {
   required: readonly string[]
 }
 
-/** What the bank command reads from a file at most (see limits.ts). */
-export interface ReadLimits {
-  maxWorkbookBytes: number
-  maxSharedStringsBytes: number
-  maxCellChars: number
-}
+/** What the readers read of a file at most. */
+export type ReadLimits = Pick<BankLimits, 'maxWorkbookBytes' | 'maxSharedStringsBytes' | 'maxCellChars'>
 
 const hasAll = (text: string, required: readonly string[]) => required.every((h) => text.includes(h))
 
@@ -164,11 +160,11 @@ interface Budget {
 /**
  * An XML part of the package as a stream of parser events, a chunk at a time. Text is decoded as a
  * stream, so a character split between two chunks stays whole. The bytes inflated count against
- * the workbook's budget (and `partMax` for this part), and a text run between two tags may not
+ * the workbook's budget (and, for the shared strings, their own bound), and a text run between two tags may not
  * pass the cell bound: a part made to inflate or a giant text stops with a fault naming the bound.
  * Entities are never expanded: a document type that declares them does not parse.
  */
-async function* xmlChunks(entry: ZipEntry, budget: Budget, on: (parser: SaxesParser) => void, partMax = Infinity): AsyncIterable<void> {
+async function* xmlChunks(entry: ZipEntry, budget: Budget, on: (parser: SaxesParser) => void, sharedStringsMax = Infinity): AsyncIterable<void> {
   const parser = new SaxesParser()
   let failed: Error | undefined
   parser.on('error', (err) => (failed ??= err))
@@ -182,7 +178,7 @@ async function* xmlChunks(entry: ZipEntry, budget: Budget, on: (parser: SaxesPar
       partBytes += chunk.length
       budget.left -= chunk.length
       if (budget.left < 0) throw new FileFault(`工作簿解压后超过 ${sizeText(budget.limits.maxWorkbookBytes)}（BANK_MAX_WORKBOOK_MB）`)
-      if (partBytes > partMax) throw new FileFault(`共享字符串（${entry.path}）解压后超过 ${sizeText(partMax)}（BANK_MAX_SHARED_STRINGS_MB）`)
+      if (partBytes > sharedStringsMax) throw new FileFault(`共享字符串（${entry.path}）解压后超过 ${sizeText(sharedStringsMax)}（BANK_MAX_SHARED_STRINGS_MB）`)
       parser.write(decoder.write(chunk))
       if (failed) throw failed
       if (pending.text.length > budget.limits.maxCellChars) throw cellFault(budget.limits)
@@ -198,8 +194,8 @@ async function* xmlChunks(entry: ZipEntry, budget: Budget, on: (parser: SaxesPar
 
 const cellFault = (limits: ReadLimits) => new FileFault(`有单元格超过 ${limits.maxCellChars} 个字符（BANK_MAX_CELL_CHARS）`)
 
-async function readAll(entry: ZipEntry, budget: Budget, on: (parser: SaxesParser) => void, partMax?: number): Promise<void> {
-  for await (const _ of xmlChunks(entry, budget, on, partMax));
+async function readAll(entry: ZipEntry, budget: Budget, on: (parser: SaxesParser) => void, sharedStringsMax?: number): Promise<void> {
+  for await (const _ of xmlChunks(entry, budget, on, sharedStringsMax));
 }
 
 /** The texts of `<t>` inside an element, leaving out phonetic runs (`<rPh>`); at most `maxChars`. */

@@ -145,7 +145,7 @@ export async function anyOwnCode(trx: Executor, ids: number[]): Promise<boolean>
 }
 
 export async function retire(trx: Executor, table: RetiredTable, ids: number[]): Promise<void> {
-  await insertInChunks(ids, RETIRE_CHUNK, (chunk) => trx.updateTable(table).set({ retired: 1 }).where('id', 'in', chunk).execute())
+  for (let i = 0; i < ids.length; i += RETIRE_CHUNK) await trx.updateTable(table).set({ retired: 1 }).where('id', 'in', ids.slice(i, i + RETIRE_CHUNK)).execute()
 }
 
 /** Ids were given explicitly; on PostgreSQL each identity sequence moves past them. */
