@@ -64,7 +64,8 @@ export async function startServer(extraEnv: Record<string, string> = {}, options
         HOST: '127.0.0.1',
         DATABASE_URL: `file:${join(dir, 'vantorel.db')}`,
         MEDIA_DIR: join(dir, 'media'),
-        APP_DIST: join(root, 'app', 'dist'),
+        // E2E_APP_DIST: a build made elsewhere (vite build --outDir), so that two runs need not share one
+        APP_DIST: process.env.E2E_APP_DIST || join(root, 'app', 'dist'),
         PUBLIC_URL: url,
         RATE_LIMIT_MAX: '10000',
         ...extraEnv,
