@@ -20,11 +20,30 @@ export function preloadOverlays(): void {
 const loading = loadingIndicator()
 const PASSTHROUGH_LOADING_DELAY_MS = 150
 
+// One toast at a time: a new one replaces the one showing at once (two failures in a row would
+// otherwise overlap into unreadable text), and one asked for while a later one was being made is
+// never shown.
+let shownToast: HTMLIonToastElement | null = null
+let lastToast = 0
+
 export const ui: PlatformUi = {
   toast({ title, duration = 1500, position = 'middle' }) {
+    const asked = ++lastToast
     void overlays()
       .then(({ toastController }) => toastController.create({ message: title, duration, position, cssClass: 'vt-toast' }))
-      .then((t) => t.present())
+      .then((t) => {
+        if (asked !== lastToast) return
+        const previous = shownToast
+        shownToast = t
+        void t.onDidDismiss().then(() => {
+          if (shownToast === t) shownToast = null
+        })
+        if (previous) {
+          previous.animated = false
+          void previous.dismiss()
+        }
+        return t.present()
+      })
   },
   showLoading({ title, mask = false }) {
     // without a mask the indicator only shows; taps and swipes reach the page beneath it
