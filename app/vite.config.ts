@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto'
 import { buildSprite, FIRST_SCREEN_ICONS } from './src/app/iconSprite.ts'
 import { policyPlugin } from './tooling/policy-plugin.ts'
 import { viewportPlugin } from './tooling/viewport.ts'
+import { launchScreenPlugin } from './tooling/launchScreen.ts'
 
 // `BUNDLE_MAP=1 npm run build -w app` also writes a map of what each chunk holds (sizes after
 // minification, gzip and brotli) to test-results/bundle-map.html; BUNDLE_MAP=list writes it as text.
@@ -136,7 +137,7 @@ const FIRST_SCREEN_PICTURES = ['/src/assets/home/init_icon.png']
 const DIRECT_ELEMENTS = new Set(['ion-refresher', 'ion-refresher-content'])
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => DIRECT_ELEMENTS.has(tag) } } }), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), serviceWorker(mode), firstScreen(/[\\/]pages[\\/]home[\\/]index\.vue$/), firstScreenIcons(), ...mapPlugins],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => DIRECT_ELEMENTS.has(tag) } } }), policyPlugin(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_'), mode), viewportPlugin(mode), launchScreenPlugin(), serviceWorker(mode), firstScreen(/[\\/]pages[\\/]home[\\/]index\.vue$/), firstScreenIcons(), ...mapPlugins],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -21,6 +21,7 @@ import { isTabRoute } from './config/routes'
 import { createApplication } from './app/launch'
 import { TOP_LEVEL_BACK_PRIORITY, topLevelBack } from './app/navigation'
 import { registerServiceWorker } from './platform/serviceWorker'
+import { launchScreenAppMounted } from './platform/launchScreen'
 
 const router = buildRouter(pageChunks)
 const platform = createCapacitorPlatform({ router })
@@ -53,6 +54,7 @@ useBackButton(TOP_LEVEL_BACK_PRIORITY, topLevelBack(platform, () => router.curre
 
 void router.isReady().then(() => {
   app.mount('#app')
+  launchScreenAppMounted()
   afterFirstPaint(() => {
     preloadOverlays()
     showTabIcon()

@@ -3,7 +3,7 @@
 // kept on purpose (listed with their measured ratios below); the structure rules fail at any
 // impact, since axe rates them only moderate.
 import { AxeBuilder } from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -50,6 +50,7 @@ function kept(rule: string, target: string, colours: string | undefined, state: 
 /** Runs axe on the page; returns the findings that count as failures, and writes all of them to test-results/axe. */
 export async function audit(page: Page, state: string): Promise<Finding[]> {
   await page.waitForTimeout(400) // transitions and toasts settle
+  await expect(page.locator('#vt-launch')).toHaveCount(0)
   const result = await new AxeBuilder({ page }).analyze()
   const all: Finding[] = result.violations.map((v) => ({
     rule: v.id,

@@ -32,8 +32,14 @@ export const test = base.extend<{ server: RunningServer }, { workerServer: Runni
 
 export { expect }
 
+/** The page's launch screen has gone (it covers the app for the first 2 s after a load). */
+export async function launched(page: Page): Promise<void> {
+  await expect(page.locator('#vt-launch')).toHaveCount(0)
+}
+
 /** Screenshots for people to look at; not compared by any test. */
 export async function snapshot(page: Page, name: string): Promise<void> {
+  await launched(page)
   await page.screenshot({ path: join(screenshots, `${name}.png`) })
 }
 

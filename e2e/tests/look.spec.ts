@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test'
 import { readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { test, expect } from '../support/fixtures.ts'
+import { test, expect, launched } from '../support/fixtures.ts'
 import { api, type SubjectTreeNode as Node, type ChapterTreeNode as Chapter } from '../support/api.ts'
 import { RECOLOURED } from '../support/axe.ts'
 
@@ -22,6 +22,7 @@ interface Box {
 
 /** A steady picture: no focus ring, no caret, no animation under way. */
 async function picture(page: Page): Promise<Buffer> {
+  await launched(page)
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
   await page.waitForTimeout(500)
   return page.screenshot({ animations: 'disabled', caret: 'hide' })

@@ -1,7 +1,7 @@
 // The profile tab against the real server on a fresh database: the signed-out form, and as a guest
 // on an iPhone the nickname and avatar changes, sign-out and account deletion.
 import type { Page } from '@playwright/test'
-import { test, expect, snapshot, systemBack, IPHONE_UA } from '../support/fixtures.ts'
+import { test, expect, snapshot, systemBack, launched, IPHONE_UA } from '../support/fixtures.ts'
 
 interface Member {
   id: number
@@ -58,6 +58,7 @@ test('signed out: "点击登录" without account actions; the head picture opens
   await openProfile(page)
   await expect(page.getByRole('heading', { name: '我的' })).toBeVisible()
   await expect(page.getByText('联系我们：support@vantorel.example')).toBeVisible()
+  await launched(page)
   await expect(page.getByText('Vantorel', { exact: true })).toBeVisible()
   for (const name of ['退出登陆', '账号注销', '修改头像']) await expect(page.getByRole('button', { name })).toHaveCount(0)
   // the words do not react

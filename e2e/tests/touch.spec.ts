@@ -1,7 +1,7 @@
 // Touch on a phone-sized screen: every small control takes a tap within a 44×44 square around it,
 // and a swipe across the free-text box moves between questions like a swipe anywhere else.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, IPHONE_UA } from '../support/fixtures.ts'
+import { test, expect, launched, IPHONE_UA } from '../support/fixtures.ts'
 import { api, type SubjectTreeNode as Node, type ChapterTreeNode as Chapter } from '../support/api.ts'
 
 test.use({ userAgent: IPHONE_UA })
@@ -30,6 +30,7 @@ function missedPoints(control: Locator): Promise<string[]> {
 }
 
 async function expectHitAreas(controls: [name: string, control: Locator][]): Promise<void> {
+  if (controls.length) await launched(controls[0][1].page())
   const missed: Record<string, string[]> = {}
   for (const [name, control] of controls) {
     await expect(control, name).toBeVisible()

@@ -7,6 +7,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { OsName, PlatformAppState, PlatformLaunch, PlatformSystem, Unsubscribe } from '../types'
 import { native } from './native'
+import { closeLaunchScreen } from '../launchScreen'
 
 /** In a browser the system is read off the user agent, so an iPhone browser gets the iOS screens. */
 export function osFromUserAgent(userAgent: string): OsName {
@@ -92,9 +93,11 @@ export function styleStatusBar(): void {
 }
 
 export const launch: PlatformLaunch = {
-  // a browser has neither a launch screen nor an orientation lock
+  // the page's own launch screen goes at the same close (a browser has no other); a browser has no
+  // orientation lock
   closeSplash() {
     if (native) void SplashScreen.hide().catch(() => {})
+    closeLaunchScreen()
   },
   lockPortrait() {
     if (native) void ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => {})
