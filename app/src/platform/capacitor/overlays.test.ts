@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 interface FakeToast {
   message: string
   animated: boolean
-  present: ReturnType<typeof vi.fn>
-  dismiss: ReturnType<typeof vi.fn>
+  present: ReturnType<typeof vi.fn<() => Promise<void>>>
+  dismiss: ReturnType<typeof vi.fn<() => Promise<void>>>
   onDidDismiss: () => Promise<void>
 }
 
