@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXAM_ID, flush, practice, useFakeTimers } from '../../../test/practiceHarness'
 import { answerRecord, examRecord, questions } from '../../../test/fixtures'
 import { envelope, refusal, transportError } from '../../../test/fakeServer'
-import { eventNames } from '../../../test/fakePlatform'
+import { currentRoute, eventNames } from '../../../test/fakePlatform'
 
 beforeEach(useFakeTimers)
 afterEach(() => vi.useRealTimers())
@@ -93,6 +93,24 @@ describe('paged loading and prefetch', () => {
     expect(p.page.currentQuestion.value).toBeNull()
   })
 
+  it.each([
+    ['nothing matches: the toast and the empty state', [] as number[], true],
+    ['questions match: no empty state', [1], false],
+  ])('%s', async (_case, types, empty) => {
+    const p = practice({ bank: types.length ? questions(3, types) : [] })
+    await p.open()
+    expect(p.page.state.nothingFound).toBe(empty)
+    expect(p.platform.toasts.map((t) => t.title)).toEqual(empty ? ['未查询到相关题型'] : [])
+  })
+
+  it('"返回修改筛选" goes back to the setup page without asking', async () => {
+    const p = practice({ bank: [] })
+    await p.open()
+    p.page.onBackToFilters()
+    expect(p.platform.modals).toEqual([])
+    expect(currentRoute(p.platform)).toBe('/pages/test/index?subjectId=101&chapterId=c1&examId=')
+  })
+
   it('a failed first page leaves the screen empty and silent', async () => {
     const p = practice()
     p.server.reply('queryQuestionsList', refusal(500))
@@ -100,6 +118,8 @@ describe('paged loading and prefetch', () => {
     expect(p.page.currentQuestion.value).toBeNull()
     expect(p.page.showBottomBar.value).toBe(false)
     expect(p.platform.toasts).toEqual([])
+    // a failure says nothing of the filters
+    expect(p.page.state.nothingFound).toBe(false)
   })
 
   it('signed out reads the open question list of the chapter, without a token', async () => {
@@ -250,6 +270,26 @@ describe('show, settings, guide, favourites and exit', () => {
     p.platform.storageData.delete('slidingGuide')
     await p.page.onShow()
     expect(p.page.state.guideOpen).toBe(true)
+  })
+
+  /** The guide over the first page's outcome, with the acknowledgement stored or not. */
+  it.each([
+    ['not acknowledged, questions found', false, envelope({ list: questions(3, [1]), total: 3 }), true],
+    ['not acknowledged, nothing found', false, envelope({ list: [], total: 0 }), false],
+    ['not acknowledged, the first page failed', false, refusal(500), false],
+    ['acknowledged, questions found', true, envelope({ list: questions(3, [1]), total: 3 }), false],
+  ])('the swipe guide, %s: none while the first page is on its way, then shown %s', async (_case, acknowledged, reply, shown) => {
+    const p = practice()
+    if (!acknowledged) p.platform.storageData.delete('slidingGuide')
+    const gate = p.server.defer('queryQuestionsList')
+    await p.open()
+    expect(p.page.guideShown.value).toBe(false)
+    gate.resolve(reply)
+    await flush()
+    expect(p.page.guideShown.value).toBe(shown)
+    // showing again later does not bring it over an empty screen either
+    await p.page.onShow()
+    expect(p.page.guideShown.value).toBe(shown)
   })
 
   it('the settings icon records its event; the switch is stored at once; the font step starts at 2', async () => {

@@ -38,6 +38,9 @@ export const PREFETCH_WINDOW = 5
 export const TOAST_MS = 2000
 export const EXIT_PROMPT = '确认要退出答题吗？'
 export const NOTHING_FOUND = '未查询到相关题型'
+/** The screen's own word when the filters match nothing, and its way back to them. */
+export const NO_MATCH = '没有符合条件的题目'
+export const BACK_TO_FILTERS = '返回修改筛选'
 
 export const PRACTICE_EVENTS = {
   settings: 'practice_setting_click',
@@ -77,7 +80,10 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
 
     answerCardOpen: false,
     settingsOpen: false,
+    /** The swipe guide is due (not yet acknowledged); it shows once there are questions to swipe. */
     guideOpen: false,
+    /** A page has come back counting no question for the filters. */
+    nothingFound: false,
   })
 
   let exitDialogOpen = false
@@ -89,6 +95,8 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   const controls = useScreenControls(state, platform.storage)
   const { currentQuestion, selection, setSelection, clearSelection } = controls
   const showBottomBar = computed(() => state.total > 0)
+  /** The swipe guide, over questions only: never over an empty screen or one still waiting for its first page. */
+  const guideShown = computed(() => state.guideOpen && state.total > 0)
   function toneOf(question: Question): CellTone {
     return toneOfStatus(controls.recordedStatus(question) ?? 0)
   }
@@ -127,6 +135,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     const received = await pager.request()
     if (received === null) return
     if (state.total === 0) {
+      state.nothingFound = true
       platform.ui.toast({ title: NOTHING_FOUND, icon: 'none', duration: TOAST_MS })
       return
     }
@@ -360,6 +369,11 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     if (confirm) closePage(platform)
   }
 
+  /** "返回修改筛选": back to the page the filters were chosen on; nothing was answered, so nothing is asked. */
+  function onBackToFilters(): void {
+    closePage(platform)
+  }
+
   function onUnload(): void {
     closed = true
   }
@@ -372,12 +386,14 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     fontStyle: controls.fontStyle,
     showConfirm: controls.hasConfirm,
     showBottomBar,
+    guideShown,
     toneOf,
     onLoad,
     onShow,
     onHide,
     onUnload,
     onBackPress,
+    onBackToFilters,
     onSwipePrevious,
     onSwipeNext,
     jumpTo,
