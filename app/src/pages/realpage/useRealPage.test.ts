@@ -126,6 +126,40 @@ describe('paper list loading', () => {
   })
 })
 
+describe('"暂无试卷"', () => {
+  const none = envelope({ list: [], total: 0 })
+  const some = envelope({ list: papers(3), total: 3 })
+  /**
+   * Each load's outcome in turn (a reply, or no reply at all); the list opens with the first and a
+   * reach-bottom starts each further one. Read while each load is on its way and after it ends.
+   */
+  it.each([
+    ['a reply counting no papers', [none], [false, true]],
+    ['a reply with papers', [some], [false, false]],
+    ['a failed first load', ['fail'], [false, false]],
+    ['a refused first load', [refusal(500)], [false, false]],
+    ['no papers, then a second load that fails', [none, 'fail'], [false, true, false, false]],
+    ['a failed load, then a reply counting none', ['fail', none], [false, false, false, true]],
+    ['no papers, asked again: hidden while the second is on its way', [none, none], [false, true, false, true]],
+  ] as const)('%s: shown %j', async (_case, outcomes, expected) => {
+    const { page, server, open } = setup()
+    const gate = server.defer('getTestPaperLists')
+    const seen: boolean[] = []
+    for (const [i, outcome] of outcomes.entries()) {
+      if (i === 0) open()
+      else page.onReachBottom()
+      await vi.advanceTimersByTimeAsync(500)
+      seen.push(page.noPapers.value)
+      if (outcome === 'fail') gate.fail()
+      else gate.resolve(outcome)
+      await vi.advanceTimersByTimeAsync(0)
+      seen.push(page.noPapers.value)
+    }
+    expect(seen).toEqual(expected)
+    expect(gate.count).toBe(0)
+  })
+})
+
 describe('filling the screen', () => {
   /** A layout of 62-pixel rows below a 64-pixel title bar on an 844-pixel screen. */
   function phone(rows: () => number): PaperListView {

@@ -1,6 +1,6 @@
 // The paper list: the past papers or the mock exams of one subject, ten at a time. A row opens the
 // paper's detail page.
-import { computed, nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive, ref } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage, routeWith } from '@/app/navigation'
 import { queryNumber, queryText, type PageQuery } from '@/app/pageQuery'
@@ -10,6 +10,9 @@ export const PAPER_DETAIL_ROUTE = '/pages/realdetail/index'
 export const PAPER_PAGE_SIZE = 10
 /** How long after the user reaches the bottom the next page is asked for. */
 export const REACH_BOTTOM_DELAY_MS = 500
+
+/** Shown in place of the list once the server has said the subject has no papers of the kind. */
+export const NO_PAPERS = '暂无试卷'
 
 export const PAST_PAPERS = 1
 export const MOCK_EXAMS = 2
@@ -41,7 +44,14 @@ export function useRealPage({ platform, request }: PageDeps, view: PaperListView
   const title = computed(() => paperListTitle(state.paperType))
 
   /** Keeps a second page request from starting while one is pending. */
-  let loading = false
+  const loading = ref(false)
+  /** Whether the latest load that ended brought a reply (rather than failing); none has ended yet. */
+  const replied = ref<boolean | null>(null)
+  /**
+   * "暂无试卷": only once a reply has counted no papers, and not while the next load is on its way
+   * or after it failed, which tell nothing of the papers.
+   */
+  const noPapers = computed(() => !loading.value && replied.value === true && state.total === 0 && state.testPaperLists.length === 0)
   /** The latest load brought papers; an empty page is not followed by another without the user. */
   let lastPageHadPapers = false
   let closed = false
@@ -52,15 +62,16 @@ export function useRealPage({ platform, request }: PageDeps, view: PaperListView
   }
 
   async function getTestPaperLists(): Promise<void> {
-    if (allLoaded() || loading || closed) return
-    loading = true
+    if (allLoaded() || loading.value || closed) return
+    loading.value = true
     const result = await request.getTestPaperLists({
       pageNum: state.currentPage,
       pageSize: PAPER_PAGE_SIZE,
       paperType: state.paperType,
       subjectId: state.subjectId,
     })
-    loading = false
+    loading.value = false
+    replied.value = result.ok
     if (!result.ok) {
       platform.log.debug('paper list failed', result.error)
       return
@@ -117,7 +128,7 @@ export function useRealPage({ platform, request }: PageDeps, view: PaperListView
     reachBottomTimers.clear()
   }
 
-  return { state, title, getTestPaperLists, fillScreen, onLoad, onReachBottom, onPaper, onBack, onUnload }
+  return { state, title, noPapers, getTestPaperLists, fillScreen, onLoad, onReachBottom, onPaper, onBack, onUnload }
 }
 
 export type RealPage = ReturnType<typeof useRealPage>
