@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { useReviewBook } from './reviewBook'
 import { FAVOURITES, WRONG_BOOK, type Book } from './books'
 import { fakeDeps, pageOf, question, questions } from '../../../test/fixtures'
@@ -299,6 +300,89 @@ describe.each(BOOKS)('%s: removing', (_name, book) => {
     await r.page.onRemove()
     expect(r.server.calls(book.remove)).toEqual([])
     expect(eventNames(r.platform)).toEqual([book.removeEvent])
+  })
+})
+
+describe.each(BOOKS)('%s: what stands where no question is shown', (_name, book) => {
+  /** Every value the placeholder shows from now on (as the screen is drawn: once per turn), the present one first. */
+  function placeholders(r: ReturnType<typeof review>) {
+    const seen = [r.page.placeholder.value]
+    watch(r.page.placeholder, (value) => seen.push(value))
+    return seen
+  }
+
+  it.each([
+    ['a page of questions', [null], pageOf(questions(3, [1]), { pageNum: '1', pageSize: '50' })],
+    ['an empty book', ['empty'], pageOf([], { pageNum: '1', pageSize: '50' })],
+    ['a refused page', ['empty'], refusal(500)],
+  ] as const)('waits while the first page is on its way; after %s: %j', async (_case, after, reply) => {
+    const r = review(book)
+    const gate = r.server.defer(book.list)
+    await r.open()
+    expect(r.page.placeholder.value).toBe('loading')
+    const seen = placeholders(r)
+    gate.resolve(reply)
+    await flush()
+    expect(seen).toEqual(['loading', ...after])
+  })
+
+  it('a first page that gets no reply says "暂未收录", and waits again while it is asked for again', async () => {
+    const r = review(book, { bank: questions(3, [1]) })
+    const gate = r.server.defer(book.list)
+    await r.open()
+    const seen = placeholders(r)
+    gate.fail()
+    await flush()
+    r.page.onAnswerCardBottom()
+    await flush()
+    expect(seen).toEqual(['loading', 'empty', 'loading'])
+    gate.resolve(pageOf(questions(3, [1]), { pageNum: '1', pageSize: '50' }))
+    await flush()
+    expect(seen).toEqual(['loading', 'empty', 'loading', null])
+  })
+
+  it('signed out nothing is asked for: "暂未收录" at once', async () => {
+    const r = review(book, { signedIn: false })
+    await r.open()
+    expect(r.page.placeholder.value).toBe('empty')
+  })
+
+  it.each([
+    ['after a removal', false],
+    ['after a removal made while a page was on its way', true],
+  ])('a book of 77 reloading %s waits, never "暂未收录", then shows the first of 76', async (_case, pageOnItsWay) => {
+    const r = review(book, { bank: questions(77, [1]) })
+    await r.open()
+    r.page.jumpTo(49)
+    const gate = r.server.defer(book.list)
+    if (pageOnItsWay) {
+      r.page.onAnswerCardBottom()
+      await flush()
+    }
+    const seen = placeholders(r)
+    await r.page.onRemove()
+    await flush()
+    if (pageOnItsWay) {
+      gate.resolve(pageOf(questions(77, [1]), { pageNum: '2', pageSize: '50' }))
+      await flush()
+    }
+    expect(r.page.currentQuestion.value).toBeNull()
+    expect(r.page.placeholder.value).toBe('loading')
+    expect(gate.count).toBe(1)
+    gate.resolve(pageOf(r.bank, { pageNum: '1', pageSize: '50' }))
+    await flush()
+    expect(seen).toEqual([null, 'loading', null])
+    expect(r.shown()).toMatchObject({ position: 1, questionId: 'q1' })
+    expect(r.page.state.total).toBe(76)
+  })
+
+  it('removing the last question waits for the reload, then says "暂未收录"', async () => {
+    const r = review(book, { bank: questions(1, [1]) })
+    await r.open()
+    const seen = placeholders(r)
+    await r.page.onRemove()
+    await flush()
+    expect(seen).toEqual([null, 'loading', 'empty'])
   })
 })
 

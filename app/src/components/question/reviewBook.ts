@@ -12,6 +12,11 @@ import type { Book } from './books'
 export const REVIEW_PAGE_SIZE = 50
 /** A move within this many questions of the end of the loaded ones fetches the next page. */
 export const REVIEW_PREFETCH_WINDOW = 5
+/** Shown where no question is while a page of the book is on its way. */
+export const BOOK_LOADING = '加载中...'
+
+/** What stands where no question is shown: a page on its way, or a book with nothing to show. */
+export type BookPlaceholder = 'loading' | 'empty'
 
 export function useReviewBook({ platform, store, request }: PageDeps, book: Book) {
   const state = reactive({
@@ -40,6 +45,15 @@ export function useReviewBook({ platform, store, request }: PageDeps, book: Book
 
   const currentQuestion = computed<Question | null>(() => state.questionLists[state.currentQuestionIdx] ?? null)
   const showBottomBar = computed(() => currentQuestion.value !== null)
+  /**
+   * While no question is shown: waiting as long as a page is on its way (the first one, or the
+   * reload after a removal, which may hold many questions), and "nothing here" once none is, after
+   * an empty reply or a failure alike. Null while a question is shown.
+   */
+  const placeholder = computed<BookPlaceholder | null>(() => {
+    if (currentQuestion.value) return null
+    return state.questionLock ? 'loading' : 'empty'
+  })
   const showOptions = computed(() => {
     const q = currentQuestion.value
     return !!q && book.showsOptions(q.questionType)
@@ -210,6 +224,7 @@ export function useReviewBook({ platform, store, request }: PageDeps, book: Book
     state,
     currentQuestion,
     showBottomBar,
+    placeholder,
     showOptions,
     confirmLabel,
     toneOf,
