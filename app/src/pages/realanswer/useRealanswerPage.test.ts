@@ -498,6 +498,52 @@ describe('leaving', () => {
     expect(p.platform.stack.at(-1)).toBe('/pages/realdetail/index?paperId=p1')
   })
 
+  // two questions answered, the answer card opened, then the way to the hand-in taken
+  it.each<[string, (p: ReturnType<typeof exam>) => Promise<void> | void]>([
+    // the card covers the back arrow: it is closed first
+    ['the back arrow', (p) => (p.page.closeAnswerCard(), p.page.onBackPress())],
+    ['"交卷" on the answer card', (p) => p.page.onCardHandIn()],
+  ])('%s while answering: the card closed, the exit popup with the counts and its event, nothing sent', async (_name, take) => {
+    const p = exam()
+    await p.open()
+    p.tap('A')
+    await flush()
+    p.tap('B')
+    await flush()
+    p.page.openAnswerCard()
+    const before = p.platform.events.length
+    await take(p)
+    await flush()
+    expect(p.page.state).toMatchObject({ answerCardOpen: false, exitOpen: true, examStatus: 0 })
+    expect(p.page.unansweredCount.value).toBe(98)
+    expect(eventNames(p.platform).slice(before)).toEqual(['historymoni_exam_exit_pop_show'])
+    expect(p.server.calls('submitExam')).toEqual([])
+    expect(p.platform.navLog.filter((e) => e.action === 'back')).toEqual([])
+    // the popup's "交卷" is the hand-in, as from the back arrow
+    await p.page.handIn(1)
+    await flush()
+    expect(p.page.state.examStatus).toBe(1)
+    expect(eventNames(p.platform).slice(before)).toEqual(['historymoni_exam_exit_pop_show', 'historymoni_exam_exit_pop_handin'])
+  })
+
+  it.each([
+    ['the result view', 1],
+    ['the analysis', 2],
+  ])('"交卷" on the answer card in %s does nothing: the screen stays, nothing is recorded', async (_name, status) => {
+    const p = exam()
+    await p.open()
+    await p.page.handIn(1)
+    if (status > 1) p.page.onAnalysis()
+    await flush()
+    p.page.openAnswerCard()
+    const before = p.platform.events.length
+    await p.page.onCardHandIn()
+    await flush()
+    expect(p.page.state).toMatchObject({ exitOpen: false, examStatus: status, answerCardOpen: true })
+    expect(eventNames(p.platform).slice(before)).toEqual([])
+    expect(p.platform.navLog.filter((e) => e.action === 'back')).toEqual([])
+  })
+
   it('time-up closes the exit and finish popups first', async () => {
     const p = exam({ query: { elapsedTime: String(7198_000) } })
     await p.open()

@@ -6,7 +6,7 @@
 // moves (examAnswering.ts), the record of the exam's answers (examRecord.ts), the countdown and
 // the time reports. What is here is the exam's course: opening and resuming it, the popups and
 // the ways out, the hand-in, the result and the re-test.
-import { computed } from 'vue'
+import { computed, nextTick } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage } from '@/app/navigation'
 import { queryText, queryWhole, type PageQuery } from '@/app/pageQuery'
@@ -271,6 +271,18 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     leave(EXAM_EVENTS.exitNextTime)
   }
 
+  /**
+   * "交卷" on the answer card while answering: the card closes, then the back arrow's own way to the
+   * hand-in, the exit popup with its counts. The popup opens a turn later, once the card has given
+   * the keyboard focus back to where it was opened from, so that closing the popup returns it there.
+   */
+  async function onCardHandIn(): Promise<void> {
+    if (state.examStatus !== ExamStatus.answering) return
+    controls.sheets.closeAnswerCard()
+    await nextTick()
+    if (state.examStatus === ExamStatus.answering) onBackPress()
+  }
+
   function onExitNextTime(): void {
     leave(EXAM_EVENTS.exitNextTime)
   }
@@ -351,6 +363,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     onHide,
     onUnload,
     onBackPress,
+    onCardHandIn,
     onExitNextTime,
     onTimeUpContinue,
     onFinishLater,
