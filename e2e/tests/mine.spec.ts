@@ -172,7 +172,7 @@ test.describe('as a guest on an iPhone', () => {
     await snapshot(page, 'mine-signed-in')
   })
 
-  test('the camera opens the file chooser for the camera; the first time on iOS is remembered, a closed chooser changes nothing', async ({ page, server }) => {
+  test('the camera opens the file chooser for the camera; the first time on iOS is remembered, a closed chooser changes nothing, a file that is no picture is told', async ({ page, server }) => {
     await openProfile(page)
     const token = await signInAsGuest(page)
     const uploads: string[] = []
@@ -192,6 +192,12 @@ test.describe('as a guest on an iPhone', () => {
       await opened.setFiles([])
       await expect(page.getByRole('dialog', { name: '修改头像' })).toHaveCount(0)
     }
+    // a file that is no picture, whatever its name, says so and uploads nothing
+    await page.getByRole('button', { name: '修改头像' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选择头像' }).click()
+    await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('这不是图片') })
+    await expect(page.locator('ion-toast').filter({ hasText: '无法读取这张图片' })).toBeVisible()
     await expect(page.getByText('上传中...')).toHaveCount(0)
     expect(uploads).toEqual([])
     expect((await memberOf(server.url, token)).member?.icon).toBe('')

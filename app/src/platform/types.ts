@@ -199,8 +199,14 @@ export interface PickedImage {
  */
 export type PermissionOutcome = 'granted' | 'denied' | 'denied-for-good'
 
+/** pickImage's failure for a picture that was chosen but could not be read (not a picture, too large to decode). */
+export const PICTURE_UNREADABLE = 'unreadable'
+
 export interface PlatformMedia {
-  /** One picture from the album or the camera, as JPEG of at most 1080 px a side; fails on cancel. */
+  /**
+   * One picture from the album or the camera, as JPEG of at most 1080 px a side; fails on cancel,
+   * and with PICTURE_UNREADABLE when the chosen file cannot be read as a picture.
+   */
   pickImage(source: 'album' | 'camera'): Promise<Result<PickedImage, string>>
   /**
    * Asks for what the picker of `source` needs. The album needs nothing where the system's photo

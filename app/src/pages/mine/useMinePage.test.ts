@@ -6,7 +6,7 @@ import { envelope, httpReply, refusal, transportError, type Deferred } from '../
 import { examNode, fakeDeps, member, subjectTreeData, TEST_TOKEN, topNodes, type FakeDeps, type FakeDepsOptions } from '../../../test/fixtures'
 import { settings as builtIn } from '../../config/settings'
 import { createApplication } from '../../app/launch'
-import type { PermissionOutcome, PickedImage } from '../../platform/types'
+import { PICTURE_UNREADABLE, type PermissionOutcome, type PickedImage } from '../../platform/types'
 import { emptySubjectNode, emptyUserRecord, type HistorySubjectEntry, type SubjectNode } from '../../model/types'
 import { useHomePage } from '../home/useHomePage'
 import { useLoginPage } from '../login/useLoginPage'
@@ -118,7 +118,7 @@ describe('nickname', () => {
     ['only blanks', '   ', true, []],
     ['a blank inside', '小 明', true, []],
     ['30 characters beyond the basic plane', '𠀀'.repeat(30), true, []],
-    ['31 characters', '名'.repeat(31), false, []],
+    ['31 characters', '名'.repeat(31), false, [MINE_TEXT.nicknameLimit]],
   ])('%s: sent as typed only when 1 to 30 characters', async (_label, text, sent, toasts) => {
     const { page, server, platform, store } = open({ replies: { updateInfo: (c: { params: Record<string, string> }) => envelope(member({ nickname: c.params.nickname })) } })
     page.onHeadPicture()
@@ -262,12 +262,17 @@ describe('avatar upload', () => {
     expect(fake.platform.loadingLog).toEqual([{ action: 'show', title: '上传中...' }, { action: 'hide' }, { action: 'hide' }])
   })
 
-  it('a closed picker uploads nothing and shows no loading', async () => {
-    const fake = open({ media: { pick: { ok: false, error: 'cancel' } } })
+  it.each([
+    ['a closed picker', 'cancel', []],
+    ['a plugin failure', 'User cancelled photos app', []],
+    ['a picture that cannot be read', PICTURE_UNREADABLE, ['无法读取这张图片']],
+  ])('%s uploads nothing and shows no loading; the toasts: %j', async (_label, error, toasts) => {
+    const fake = open({ media: { pick: { ok: false, error } } })
     await fake.page.onAlbum()
     expect(fake.platform.mediaCalls).toEqual(['permission album', 'pick album'])
     expect(fake.platform.uploads).toEqual([])
     expect(fake.platform.loadingLog).toEqual([])
+    expect(fake.platform.toasts.map((t) => t.title)).toEqual(toasts)
   })
 
   it('never sends the token to an upload address off the API origin', async () => {

@@ -9,7 +9,7 @@ import { settings as builtIn, type AppSettings } from '@/config/settings'
 import { loadHistoryAnswer } from '@/model/history'
 import { readIosFirstCamera, readLocalUserSubjectRecord, writeIosFirstCamera, writeUserLoginInfo } from '@/model/records'
 import { tokenStillHeld } from '@/model/session'
-import type { HttpResponse, PickedImage, Result, TransportFailure } from '@/platform/types'
+import { PICTURE_UNREADABLE, type HttpResponse, type PickedImage, type Result, type TransportFailure } from '@/platform/types'
 import { displayName, emptySubjectNode, type SubjectNode, type UserRecord } from '@/model/types'
 import { redact } from '@/utils/request'
 
@@ -21,6 +21,7 @@ export const MINE_TEXT = {
   cancel: '取消',
   nicknameTitle: '请输入昵称',
   nicknameEmpty: '昵称不可以为空',
+  nicknameLimit: '昵称最多30个字',
   confirm: '确定',
   notice: '提示',
   deleteNote: '注销账号将删除您的全部信息',
@@ -28,6 +29,7 @@ export const MINE_TEXT = {
   signOutNote: '退出登陆',
   signOutConfirm: '确认退出',
   uploading: '上传中...',
+  pictureUnreadable: '无法读取这张图片',
   retryPermission: '请重新授权',
   openStorage: '请打开存储权限',
   openCamera: '请打开相机权限',
@@ -130,8 +132,12 @@ export function useMinePage({ platform, store, request }: PageDeps, config: Mine
       platform.ui.toast({ title: MINE_TEXT.nicknameEmpty, icon: 'none' })
       return
     }
-    // the server takes at most 30 characters; a longer name is not sent
-    if ([...text].length > NICKNAME_MAX) return log.debug(`nickname of ${[...text].length} characters not sent`)
+    // the server takes at most 30 characters; a longer name is not sent (the field stops at 30
+    // UTF-16 units, so only a name pasted in another way gets here)
+    if ([...text].length > NICKNAME_MAX) {
+      platform.ui.toast({ title: MINE_TEXT.nicknameLimit, icon: 'none' })
+      return log.debug(`nickname of ${[...text].length} characters not sent`)
+    }
     const token = store.userToken
     const r = await request.updateInfo(token, { nickname: text })
     if (!tokenStillHeld(store, token)) return log.debug('nickname reply dropped: its sign-in has ended')
@@ -172,7 +178,11 @@ export function useMinePage({ platform, store, request }: PageDeps, config: Mine
     state.sheetOpen = false
     const token = store.userToken
     const picked = await platform.media.pickImage(source)
-    if (!picked.ok) return log.debug('no picture picked', picked.error)
+    if (!picked.ok) {
+      // a cancelled picker ends without a word; a picture chosen but not readable says so
+      if (picked.error === PICTURE_UNREADABLE) platform.ui.toast({ title: MINE_TEXT.pictureUnreadable, icon: 'none' })
+      return log.debug('no picture picked', picked.error)
+    }
     if (!store.hasLogin || !tokenStillHeld(store, token)) return log.debug('picture not uploaded: signed out meanwhile')
     platform.ui.showLoading({ title: MINE_TEXT.uploading, mask: true })
     const url = await upload(picked.value, token)

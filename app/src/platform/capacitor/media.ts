@@ -8,7 +8,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import type { CameraPermissionState } from '@capacitor/camera'
-import type { PermissionOutcome, PickedImage, PlatformMedia, Result } from '../types'
+import { PICTURE_UNREADABLE, type PermissionOutcome, type PickedImage, type PlatformMedia, type Result } from '../types'
 
 /** Longest side of a handed-over picture, in pixels. */
 export const MAX_PICTURE_SIDE = 1080
@@ -92,17 +92,26 @@ async function androidSdk(): Promise<number> {
   }
 }
 
+/** The chosen file as JPEG, or PICTURE_UNREADABLE when it is no picture the web view can decode. */
+async function readable(file: () => Promise<Blob>): Promise<Result<PickedImage, string>> {
+  try {
+    return { ok: true, value: await toJpeg(await file()) }
+  } catch {
+    return { ok: false, error: PICTURE_UNREADABLE }
+  }
+}
+
 export const media: PlatformMedia = {
   async pickImage(source): Promise<Result<PickedImage, string>> {
     try {
       if (native) {
         const path = await pickNative(source)
         if (!path) return { ok: false, error: 'cancel' }
-        return { ok: true, value: await toJpeg(await (await fetch(path)).blob()) }
+        return await readable(async () => (await fetch(path)).blob())
       }
       const file = await chooseFile(source === 'camera')
       if (!file) return { ok: false, error: 'cancel' }
-      return { ok: true, value: await toJpeg(file) }
+      return await readable(async () => file)
     } catch (e) {
       // the plugins report a cancelled picker as an error too
       return { ok: false, error: reason(e) }
