@@ -8,6 +8,7 @@ import {
   formatQuestionType,
   formatTime,
   isFreeText,
+  isMissedOption,
   isMultiChoice,
   isTapJudged,
   judgeChoices,
@@ -22,9 +23,11 @@ import {
   toneOfStatus,
   upsertRecord,
   wrongCount,
+  yourAnswerText,
   type AnswerRecord,
   type Selection,
 } from './question'
+import { freeText, indefiniteChoice, multipleChoice, singleChoice, trueFalse } from '../../test/fixtures'
 
 const record = (questionId: string, status: AnswerRecord['status'], extra: Partial<AnswerRecord> = {}): AnswerRecord => ({
   questionId,
@@ -232,5 +235,42 @@ describe('formatters', () => {
       ['判断', 4],
       ['不定项', 3],
     ])
+  })
+})
+
+describe("the user's answer beside the key", () => {
+  const abd = multipleChoice({ answers: 'A,B,D' })
+
+  it.each([
+    ['multiple A+B', abd, ['A', 'B'], 'A,B'],
+    ['multiple chosen as B then A', abd, ['B', 'A'], 'A,B'],
+    ['multiple chosen as D, C, A', abd, ['D', 'C', 'A'], 'A,C,D'],
+    ['indefinite', indefiniteChoice(), ['C', 'B'], 'B,C'],
+    ['single', singleChoice(), ['C'], 'C'],
+    ['true/false, true chosen', trueFalse(), ['1'], '对'],
+    ['true/false, false chosen', trueFalse({ answers: '0' }), ['0'], '错'],
+    ['free text', freeText(), [], ''],
+    ['free text with a stray name', freeText(), ['A'], ''],
+    ['nothing chosen', abd, [], ''],
+  ] as const)('%s reads %j', (_, question, chosen, text) => {
+    expect(yourAnswerText(question, chosen)).toBe(text)
+  })
+
+  it('letters options by position where their names are not letters', () => {
+    const q = singleChoice({ optionInfoList: [{ optionId: 'o1', name: 'x', content: '' }, { optionId: 'o2', name: 'y', content: '' }] })
+    expect(yourAnswerText(q, ['y'])).toBe('B')
+  })
+
+  it.each([
+    ['A+B against A,B,D', abd, ['A', 'B'], ['D']],
+    ['a wrong pick still leaves the correct ones out', abd, ['A', 'C'], ['B', 'D']],
+    ['all correct', abd, ['B', 'D', 'A'], []],
+    ['nothing chosen (revealed without an answer)', abd, [], []],
+    ['indefinite', indefiniteChoice({ answers: 'B,C' }), ['B'], ['C']],
+    ['single choice never', singleChoice(), ['B'], []],
+    ['true/false never', trueFalse(), ['0'], []],
+  ] as const)('missed options, %s: %j', (_, question, chosen, missed) => {
+    const names = question.optionInfoList.map((o) => o.name)
+    expect(names.filter((name) => isMissedOption(question, chosen, name))).toEqual(missed)
   })
 })

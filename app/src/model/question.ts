@@ -198,6 +198,33 @@ export function selectionOf(record: Pick<AnswerRecord, 'answerOptionIds' | 'answ
   return { names: splitAnswerText(record.answerOptionNames), ids: splitAnswerText(record.answerOptionIds) }
 }
 
+// ---------------------------------------------------------------- the user's answer beside the key
+
+/**
+ * The user's answer as the analysis states it beside the key: the chosen options' letters in
+ * letter order ("A,B", whatever order they were chosen in), "对" or "错" for true/false, and an
+ * empty text for a free-text question (its typed text is on screen) or when nothing was chosen.
+ */
+export function yourAnswerText(question: Pick<Question, 'questionType' | 'optionInfoList'>, chosenNames: readonly string[]): string {
+  if (chosenNames.length === 0 || isFreeText(question.questionType)) return ''
+  if (question.questionType === QuestionType.trueFalse) return chosenNames[0] === '1' ? '对' : '错'
+  const options = question.optionInfoList ?? []
+  const letters = chosenNames.map((name) => {
+    const at = options.findIndex((o) => o.name === name)
+    return at === -1 ? name : formatQuestionName(name, at)
+  })
+  return letters.sort().join(',')
+}
+
+/**
+ * A correct option the user left out of a multiple or indefinite choice that they did answer:
+ * such an option is marked as missed once the marks are shown.
+ */
+export function isMissedOption(question: Pick<Question, 'questionType' | 'answers'>, chosenNames: readonly string[], optionName: string): boolean {
+  if (!isMultiChoice(question.questionType) || chosenNames.length === 0 || chosenNames.includes(optionName)) return false
+  return (question.answers ?? '').split(',').includes(optionName)
+}
+
 // ---------------------------------------------------------------- records
 
 /** Index of the question's record (the first with its id), or -1 when it has none. */

@@ -12,7 +12,7 @@ import QuestionTypeTag from './QuestionTypeTag.vue'
 import QuestionCounters from './QuestionCounters.vue'
 import FreeTextBox from './FreeTextBox.vue'
 import { fontStyleOf } from './readingSettings'
-import { multipleChoice, questions, singleChoice, trueFalse } from '../../../test/fixtures'
+import { freeText, indefiniteChoice, multipleChoice, questions, singleChoice, trueFalse } from '../../../test/fixtures'
 
 /** What a user sees of each option row: letter, text colour and the marks on its badge. */
 function rows(wrapper: ReturnType<typeof mount>) {
@@ -47,6 +47,27 @@ describe('option rows', () => {
     ])
   })
 
+  it.each([
+    ['multiple A+B against A,B,D', multipleChoice({ answers: 'A,B,D' }), ['A', 'B'], true, ['D']],
+    ['indefinite B against B,C', indefiniteChoice({ answers: 'B,C' }), ['B'], true, ['C']],
+    ['before the analysis', multipleChoice({ answers: 'A,B,D' }), ['A', 'B'], false, []],
+    ['revealed with nothing chosen', multipleChoice({ answers: 'A,B,D' }), [], true, []],
+    ['a single choice', singleChoice({ answers: 'A' }), ['B'], true, []],
+  ] as const)('tags a missed correct option "漏选", %s', (_, question, selected, showAnalysis, missed) => {
+    const w = mount(OptionList, { props: { question, selected, showAnalysis, labelledBy: 'stem' }, attachTo: document.body })
+    const tagged = w.findAll('.vt-option').filter((row) => row.find('[data-tag="missed"]').exists())
+    expect(tagged.map((row) => row.attributes('data-option'))).toEqual(missed)
+    for (const row of tagged) {
+      expect(row.find('[data-tag="missed"]').text()).toBe('漏选')
+      // heard in the description, beside the choice; the name stays the option's text
+      expect(row.find('[data-tag="missed"]').attributes('aria-hidden')).toBe('true')
+      expect(document.getElementById(row.attributes('aria-describedby') ?? '')?.textContent).toBe('正确答案，漏选')
+    }
+    // every mark and colour stays as it was: the missed option keeps its correct mark and green text
+    if (missed.length) expect(rows(w).find((r) => r.letter === missed[0])).toMatchObject({ tone: 'right', marks: ['correct'] })
+    w.unmount()
+  })
+
   it('letters true/false options by position and reports taps with the position', async () => {
     const w = mount(OptionList, { props: { question: trueFalse(), selected: [], showAnalysis: false } })
     expect(rows(w).map((r) => r.letter)).toEqual(['A', 'B'])
@@ -72,6 +93,33 @@ describe('analysis block', () => {
     expect(w.find('.vt-analysis__answer').text()).toBe(text)
     expect(w.find('.vt-analysis__heading').text()).toBe('文字解析')
     expect(w.find('.vt-analysis__text').html()).toContain('解析')
+  })
+})
+
+describe("the user's answer in the analysis block", () => {
+  const abd = multipleChoice({ answers: 'A,B,D' })
+  it.each([
+    ['multiple A+B', abd, ['A', 'B'], 'verdict', '你的答案：A,B'],
+    ['multiple chosen as B then A', abd, ['B', 'A'], 'verdict', '你的答案：A,B'],
+    ['true/false on an answering screen', trueFalse({ answers: '1' }), ['0'], 'verdict', '你的答案：错'],
+    ['true/false in a book', trueFalse({ answers: '0' }), ['1'], 'raw', '你的答案：对'],
+    ['free text', freeText(), [], 'verdict', null],
+    ['no answer', abd, [], 'raw', null],
+  ] as const)('%s', (_, question, chosen, answerLine, line) => {
+    const w = mount(AnalysisBlock, { props: { question, chosen, answerLine } })
+    // between the answer line and the heading "文字解析"
+    const parts = Array.from(w.find('section').element.children).map((el) => el.textContent?.trim())
+    expect(parts[0]).toMatch(/^答案：/)
+    expect(parts.slice(1, 3)).toEqual(line === null ? ['文字解析', expect.stringContaining('解析')] : [line, '文字解析'])
+  })
+
+  it('follows the choice as it changes', async () => {
+    const w = mount(AnalysisBlock, { props: { question: abd, chosen: ['A'] } })
+    expect(w.find('[data-testid="your-answer"]').text()).toBe('你的答案：A')
+    await w.setProps({ chosen: ['D', 'A', 'B'] })
+    expect(w.find('[data-testid="your-answer"]').text()).toBe('你的答案：A,B,D')
+    await w.setProps({ chosen: [] })
+    expect(w.find('[data-testid="your-answer"]').exists()).toBe(false)
   })
 })
 
