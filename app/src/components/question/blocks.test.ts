@@ -138,6 +138,16 @@ describe('answer card', () => {
     expect(cells[2].classes()).toEqual(expect.arrayContaining(['vt-card__cell--none', 'vt-card__cell--current']))
   })
 
+  it.each([
+    [undefined, ['正确', '错误', '未答']],
+    ['answered', ['已答', '未答']],
+  ] as const)('explains the cell colours (%s)', (legend, names) => {
+    const w = mount(AnswerCard, { props: { open: true, questions: list, toneOf, currentIndex: 0, ...(legend ? { legend } : {}) } })
+    const entries = w.findAll('[data-testid="answer-legend"] li')
+    expect(entries.map((e) => e.text())).toEqual(names)
+    expect(entries.map((e) => e.find('i').classes().find((c) => c.startsWith('vt-legend__dot--')))).toEqual(entries.map((e) => `vt-legend__dot--${e.attributes('data-tone')}`))
+  })
+
   it('asks for a jump with the position and closes on the backdrop', async () => {
     const w = mount(AnswerCard, { props: { open: true, questions: list, toneOf, currentIndex: 0 } })
     await w.find('[aria-label="第 5 题，未答"]').trigger('click')
