@@ -126,3 +126,51 @@ describe('RichText draws plain text and markup alike', () => {
     }
   })
 })
+
+describe('RichText tables', () => {
+  const table = '<p>前</p><table border="1"><tr><th>层</th><th>名称</th></tr><tr><td>3</td><td>网络层</td></tr></table><p>后</p>'
+
+  it('puts each table in a box of its own, keeping the table and its border as written', () => {
+    const root = render(table + '<table><tr><td>二</td></tr></table>')
+    const boxes = Array.from(root.querySelectorAll('[data-rich-table]'))
+    expect(boxes.map((box) => [box.tagName, box.children.length, box.firstElementChild?.tagName])).toEqual([
+      ['DIV', 1, 'TABLE'],
+      ['DIV', 1, 'TABLE'],
+    ])
+    expect(root.querySelector('[data-rich-table] > table[border="1"] th')?.textContent).toBe('层')
+    expect(Array.from(root.children).map((el) => el.tagName)).toEqual(['P', 'DIV', 'P', 'DIV'])
+  })
+
+  it('takes no box from the markup itself', () => {
+    expect(render('<div data-rich-table>x</div>').querySelector('[data-rich-table]')).toBeNull()
+  })
+
+  /** A drag on a cell, and whether each of its touch events reached the screen around the text. */
+  function dragReachesScreen(scrollWidth: number): boolean {
+    const screen = document.createElement('div')
+    document.body.append(screen)
+    const reached: string[] = []
+    for (const type of ['touchstart', 'touchmove', 'touchend']) screen.addEventListener(type, () => reached.push(type))
+    const wrapper = mount(RichText, { props: { html: table }, attachTo: screen })
+    const box = wrapper.element.querySelector('[data-rich-table]') as HTMLElement
+    Object.defineProperty(box, 'scrollWidth', { value: scrollWidth })
+    Object.defineProperty(box, 'clientWidth', { value: 300 })
+    const cell = box.querySelector('td') as HTMLElement
+    for (const type of ['touchstart', 'touchmove', 'touchend']) {
+      const event = new Event(type, { bubbles: true })
+      Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 100, clientY: 100 }] })
+      cell.dispatchEvent(event)
+    }
+    wrapper.unmount()
+    screen.remove()
+    if (reached.length !== 0 && reached.length !== 3) throw new Error(`part of a drag reached the screen: ${reached.join(', ')}`)
+    return reached.length === 3
+  }
+
+  it.each([
+    [800, false],
+    [300, true],
+  ])('a drag on a table %i wide in a 300 wide box reaches the question swipe: %s', (scrollWidth, reaches) => {
+    expect(dragReachesScreen(scrollWidth)).toBe(reaches)
+  })
+})
