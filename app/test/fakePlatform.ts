@@ -114,6 +114,9 @@ function recorders(options: FakePlatformOptions) {
     /** The page stack, bottom first; each entry is a route with its query string. */
     stack: [options.initialRoute ?? '/pages/home/index'],
     navLog: [] as NavEntry[],
+    /** Whether the swipe-back gesture is allowed now, and every change of it in order. */
+    swipeBackAllowed: true,
+    swipeBackLog: [] as boolean[],
     events: [] as { name: string; params?: { value?: string | number } }[],
     storageData: new Map<string, unknown>(Object.entries(options.storage ?? {}).map(([k, v]) => [k, copy(v)])),
     secureData: new Map<string, string>(Object.entries(options.secureStorage ?? {})),
@@ -246,6 +249,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         r.stack.splice(0, r.stack.length, url)
       },
       stackDepth: () => r.stack.length,
+      allowSwipeBack(allowed) {
+        r.swipeBackLog.push(allowed)
+        r.swipeBackAllowed = allowed
+      },
     },
     ui: {
       toast(toast) {

@@ -74,6 +74,12 @@ export interface PlatformNav {
   switchTab(url: string): void
   /** Number of pages on the current stack (a tab page alone counts 1). */
   stackDepth(): number
+  /**
+   * Allows or forbids the iOS swipe from the screen's left edge that closes the current page
+   * (allowed at start). A page forbids it while a gesture of its own that may begin at that edge is
+   * under way, and allows it again when that gesture ends.
+   */
+  allowSwipeBack(allowed: boolean): void
 }
 
 // ---------------------------------------------------------------- UI feedback
