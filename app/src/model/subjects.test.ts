@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { emptySubjectNode, type SubjectNode } from './types'
-import { currentExamOf, markedSubjects, selectedSubjectAlias, selectedSubjectId, withExamReplaced, withSubjectSelected } from './subjects'
+import { currentExamOf, findExam, markedSubjects, selectedSubjectAlias, selectedSubjectId, withExamReplaced, withSubjectSelected } from './subjects'
 
 const n = (subjectId: string | number, alias: string, current = 0, children: SubjectNode[] = []): SubjectNode => ({
   ...emptySubjectNode(),
@@ -36,6 +36,14 @@ describe('the exams of a subject list', () => {
     expect(currentExamOf(list())?.alias).toBe('B')
     expect(currentExamOf([n('t', '', 0, [n(1, 'A'), n(2, 'B')])])?.alias).toBe('A')
     expect(currentExamOf([])).toBeUndefined()
+  })
+
+  it.each<[string, SubjectNode[], string | number, string | undefined]>([
+    ['by its id, a number matching its text', list(), '20', 'B'],
+    ['only among the exams of the first top node', [n('t1', '', 0, [n(10, 'A')]), n('t2', '', 0, [n(30, 'X')])], 30, undefined],
+    ['nothing in an empty list', [], 10, undefined],
+  ])('finds an exam %s', (_, topNodes, id, alias) => {
+    expect(findExam(topNodes, id)?.alias).toBe(alias)
   })
 
   it('replaces the exam with the same id (a number matches its text) in a copy', () => {

@@ -26,6 +26,11 @@ export function examsOf(topNodes: readonly SubjectNode[]): SubjectNode[] {
   return first && Array.isArray(first.children) ? first.children : []
 }
 
+/** The exam of that `subjectId` among the exams of the first top node. */
+export function findExam(topNodes: readonly SubjectNode[], examId: SubjectId): SubjectNode | undefined {
+  return examsOf(topNodes).find((exam) => sameId(exam.subjectId, examId))
+}
+
 /** The last exam marked current, else the first exam (undefined without exams). */
 export function lastCurrentExam(exams: readonly SubjectNode[]): SubjectNode | undefined {
   return [...exams].reverse().find(isCurrent) ?? exams[0]

@@ -379,9 +379,10 @@ describe('signed in', () => {
     expect(p.platform.navLog).toEqual([{ action: 'switchTab', url: '/pages/home/index' }])
   })
 
-  it('confirm with no subject chosen does nothing', async () => {
+  it('confirm with no subject chosen asks for one and does nothing else', async () => {
     const p = open(true, { user: topNodes({ exams: [examNode('200', '二建', [['201', '施工']])] }) })
     await p.page.confirm()
+    expect(toastTitles(p.platform)).toEqual(['请至少添加一个科目'])
     expect(p.server.calls()).toEqual([])
     expect(p.platform.navLog).toEqual([])
     expect(p.store.currentSubjectObject).toEqual(p.before)
@@ -440,5 +441,215 @@ describe('signed in', () => {
     gate.resolve(envelope(p.backend.record()))
     await Promise.all([first, second])
     expect(edits(p)).toEqual([['addSubjects', '104']])
+  })
+})
+
+describe('switching exam', () => {
+  // The catalogue adds exam 300, which the user's list does not hold yet.
+  const threeExams = () => topNodes({ exams: [...catalogueExams(), examNode('300', '三建', [['301', '市政'], ['302', '机电'], ['303', '公路']])] })
+  const examOfSubject = (id: string) => `${id[0]}00`
+  const alias: Record<string, string> = { '100': '一建', '200': '二建', '300': '三建' }
+
+  /** A back end that keeps the member's record of every exam and which exam is current. */
+  function accountServer(start: SubjectNode[]) {
+    const subjects = new Map(examsOfList(start).map((e) => [String(e.subjectId), ids(e.children)]))
+    let current = String(examsOfList(start).find((e) => e.current === 1)?.subjectId ?? '')
+    const selected = new Map<string, string>()
+    const record = () =>
+      subjectTreeData({
+        exams: [...subjects].map(([exam, chosen]) => examNode(exam, alias[exam], chosen.map((id) => [id, `s${id}`] as [string, string]), { current: exam === current ? 1 : 0 })),
+        selectedSubjectIds: [...selected.values()],
+      })
+    const listOf = (c: ServerCall) => c.params.subjectIdList.split(',')
+    return {
+      record,
+      add: (c: ServerCall) => {
+        for (const id of listOf(c)) {
+          const chosen = subjects.get(examOfSubject(id)) ?? []
+          subjects.set(examOfSubject(id), chosen.includes(id) ? chosen : [...chosen, id])
+        }
+        return envelope(record())
+      },
+      remove: (c: ServerCall) => {
+        for (const [exam, chosen] of subjects) subjects.set(exam, chosen.filter((id) => !listOf(c).includes(id)))
+        return envelope(record())
+      },
+      toggle: (c: ServerCall) => {
+        current = examOfSubject(c.params.subjectId)
+        selected.set(current, c.params.subjectId)
+        return envelope(record())
+      },
+    }
+  }
+  function examsOfList(list: SubjectNode[]): SubjectNode[] {
+    return list[0]?.children ?? []
+  }
+
+  function openThree(signedIn: boolean) {
+    const p = open(signedIn, { tree: threeExams() })
+    const account = accountServer(userList())
+    p.server.reply('addSubjects', account.add).reply('removeSubjects', account.remove).reply('toggleSubject', account.toggle)
+    return { ...p, account }
+  }
+  const nothingChanged = (p: ReturnType<typeof open>) => {
+    expect(p.store.userSubjectList).toEqual(userList())
+    expect(p.store.currentSubjectObject).toEqual(p.before)
+    expect(p.platform.storageLog).toEqual([])
+    expect(p.platform.navLog).toEqual([])
+  }
+
+  it.each<[string, SubjectNode[], boolean, string[]]>([
+    ['a catalogue of one exam offers no other', topNodes({ exams: catalogueExams().slice(0, 1) }), false, ['100']],
+    ['a catalogue of three lists them in its order', threeExams(), true, ['100', '200', '300']],
+  ])('%s', (_, tree, offered, examIds) => {
+    const p = open(false, { tree })
+    expect(p.page.canSwitchExam.value).toBe(offered)
+    expect(ids(p.page.exams.value)).toEqual(examIds)
+    p.page.openExamList()
+    expect(p.page.state.examListOpen).toBe(offered)
+  })
+
+  const modes: [string, boolean][] = [
+    ['signed out', false],
+    ['signed in', true],
+  ]
+
+  it.each(modes)('%s, another exam shows its own subjects, asks the server nothing and makes nothing current', (_, signedIn) => {
+    const p = openThree(signedIn)
+    expect(p.page.examName.value).toBe('一建考试')
+    p.page.openExamList()
+    p.page.switchExam(examOf(threeExams(), '200')!)
+    expect(p.page.state.examListOpen).toBe(false)
+    expect(p.page.examName.value).toBe('二建考试')
+    expect(shown(p)).toEqual(['201'])
+    expect(offered(p)).toEqual(['202'])
+    expect(p.server.calls()).toEqual([])
+    nothingChanged(p)
+  })
+
+  it.each(modes)('%s, an exam with no subject chosen yet shows none and offers all; "确 定" asks for one and changes nothing', async (_, signedIn) => {
+    const p = openThree(signedIn)
+    p.page.switchExam(examOf(threeExams(), '300')!)
+    expect(shown(p)).toEqual([])
+    expect(offered(p)).toEqual(['301', '302', '303'])
+    await p.page.confirm()
+    expect(toastTitles(p.platform)).toEqual(['请至少添加一个科目'])
+    expect(p.server.calls()).toEqual([])
+    nothingChanged(p)
+  })
+
+  it('signed out, the unconfirmed edits of the exam shown are dropped; the exam shown again starts from the stored list', async () => {
+    const p = openThree(false)
+    p.page.add(subjectOf(p, '104'))
+    p.page.remove(subjectOf(p, '103'), 0)
+    await vi.advanceTimersByTimeAsync(DRAG_BIND_DELAY_MS)
+    await p.page.reorder(['104', '101'])
+    expect(shown(p)).toEqual(['104', '101'])
+    p.page.switchExam(examOf(threeExams(), '200')!)
+    p.page.switchExam(examOf(threeExams(), '100')!)
+    expect(shown(p)).toEqual(['103', '101'])
+    expect(offered(p)).toEqual(['102', '104'])
+    nothingChanged(p)
+  })
+
+  it('choosing the exam shown closes the list and keeps what was changed on it', () => {
+    const p = openThree(false)
+    p.page.add(subjectOf(p, '104'))
+    p.page.openExamList()
+    p.page.switchExam(examOf(threeExams(), '100')!)
+    expect(p.page.state.examListOpen).toBe(false)
+    expect(shown(p)).toEqual(['103', '101', '104'])
+  })
+
+  it.each<[string, string, string[], string[]]>([
+    ['an exam of the list', '200', ['202'], ['201', '202']],
+    ['an exam the list lacks, added behind the others', '300', ['302', '301'], ['302', '301']],
+  ])('signed out, "确 定" on %s makes it the only current exam, stored and shown on home', async (_, examId, adds, subjects) => {
+    const p = openThree(false)
+    p.page.add(subjectOf(p, '104'))
+    p.page.switchExam(examOf(threeExams(), examId)!)
+    for (const id of adds) p.page.add(subjectOf(p, id))
+    await p.page.confirm()
+    const stored = p.platform.storageData.get('localUserSubjectRecord') as SubjectNode[]
+    expect(stored).toEqual(p.store.userSubjectList)
+    expect(examsOfList(stored).map((e) => [String(e.subjectId), e.current])).toEqual(
+      ['100', '200', ...(examId === '300' ? ['300'] : [])].map((id) => [id, id === examId ? 1 : 0]),
+    )
+    // the other exam kept what was stored, without the dropped addition
+    expect(ids(examOf(stored, '100')?.children)).toEqual(['103', '101'])
+    expect(ids(examOf(stored, examId)?.children)).toEqual(subjects)
+    expect(p.store.currentSubjectObject).toEqual(examOf(stored, examId))
+    expect(p.platform.navLog).toEqual([{ action: 'switchTab', url: '/pages/home/index' }])
+    expect(p.server.calls()).toEqual([])
+  })
+
+  it.each<[string, string, string[], [string, string][]]>([
+    ['an exam the account follows', '200', [], [['toggleSubject', '201']]],
+    ['an exam with no subject yet, once one is added', '300', ['302'], [['addSubjects', '302'], ['toggleSubject', '302']]],
+  ])('signed in, "确 定" on %s selects its first subject on the server, which makes it current', async (_, examId, adds, calls) => {
+    const p = openThree(true)
+    p.page.switchExam(examOf(threeExams(), examId)!)
+    for (const id of adds) await p.page.add(subjectOf(p, id))
+    await p.page.confirm()
+    expect(edits(p)).toEqual(calls)
+    const top = p.account.record()[0].children
+    expect(examsOfList(top).find((e) => e.current === 1)?.subjectId).toBe(examId)
+    expect(p.store.userSubjectList).toEqual(top)
+    expect(p.platform.storageData.get('localUserSubjectRecord')).toEqual(top)
+    expect(p.store.currentSubjectObject).toEqual(examOf(top, examId))
+    expect(p.platform.navLog).toEqual([{ action: 'switchTab', url: '/pages/home/index' }])
+  })
+
+  it('signed in, an edit still on its way when the user switches applies to its own exam; the confirm then selects the new one', async () => {
+    const p = openThree(true)
+    const gate = p.server.defer('removeSubjects')
+    const removal = p.page.remove(subjectOf(p, '103'), 0)
+    p.page.switchExam(examOf(threeExams(), '200')!)
+    const confirmed = p.page.confirm()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown(p)).toEqual(['201'])
+    gate.resolve(p.account.remove(gate.waiting[0].call))
+    await Promise.all([removal, confirmed])
+    expect(edits(p)).toEqual([['removeSubjects', '103'], ['toggleSubject', '201']])
+    expect(ids(examOf(p.store.userSubjectList, '100')?.children)).toEqual(['101'])
+    expect(String(p.store.currentSubjectObject.subjectId)).toBe('200')
+  })
+})
+
+describe('the swipe-back while dragging', () => {
+  type Step = 'arm' | 'drop' | 'end' | 'unload'
+  const run = async (p: ReturnType<typeof open>, steps: Step[]) => {
+    await vi.advanceTimersByTimeAsync(DRAG_BIND_DELAY_MS)
+    for (const step of steps) {
+      if (step === 'arm') p.page.onDragArmed()
+      if (step === 'drop') await p.page.reorder(['101', '103'])
+      if (step === 'end') p.page.onDragEnded()
+      if (step === 'unload') p.page.onUnload()
+    }
+  }
+
+  it.each<[string, Step[], boolean[]]>([
+    ['is off while a drag is armed', ['arm'], [false]],
+    ['is on again at the drop', ['arm', 'drop', 'end'], [false, true]],
+    ['is on again when the press is let go without a move', ['arm', 'end'], [false, true]],
+    ['is left alone by a press let go before it armed a drag', ['end'], []],
+    ['is switched off once however often the drag reports it is armed', ['arm', 'arm', 'end', 'end'], [false, true]],
+    ['is on again when the page closes during a drag', ['arm', 'unload'], [false, true]],
+    ['is left alone by a page closed without a drag', ['unload'], []],
+  ])('%s', async (_, steps, log) => {
+    for (const signedIn of [false, true]) {
+      const p = open(signedIn)
+      await run(p, steps)
+      expect(p.platform.swipeBackLog).toEqual(log)
+      expect(p.platform.swipeBackAllowed).toBe(log.at(-1) ?? true)
+    }
+  })
+
+  it('a drop signed out keeps the page open with its unconfirmed order', async () => {
+    const p = open(false)
+    await run(p, ['arm', 'drop', 'end'])
+    expect(shown(p)).toEqual(['101', '103'])
+    expect(p.platform.navLog).toEqual([])
+    expect(p.store.userSubjectList).toEqual(userList())
   })
 })
