@@ -3,7 +3,7 @@ import { changeNetwork, toastTitles } from '../../test/fakePlatform'
 import { envelope, httpReply, refusal, transportError, type ServerCall } from '../../test/fakeServer'
 import { TEST_TOKEN, examNode, fakeDeps, member, subjectTreeData, topNodes } from '../../test/fixtures'
 import { emptyUserRecord, type SubjectNode } from '../model/types'
-import { createApplication } from './launch'
+import { createApplication, networkDisplayType } from './launch'
 
 // The catalogue: exam 100 has four subjects (the tree marks 102 selected), exam 200 has two.
 const catalogue = () => [
@@ -204,10 +204,23 @@ describe('network', () => {
   })
 
   it.each([
+    ['cellular', '移动'],
+    ['unknown', '未知'],
+    ['wifi', 'wifi'],
+    ['none', '无'],
+    ['4g', '4g'],
+  ])('the type %s reads as %s', (type, shown) => {
+    expect(networkDisplayType(type)).toBe(shown)
+  })
+
+  it.each([
     ['wifi', []],
     ['WIFI', []],
     ['none', ['当前无网络']],
     ['4G', ['当前4g网络']],
+    ['cellular', ['当前移动网络']],
+    ['CELLULAR', ['当前移动网络']],
+    ['unknown', ['当前未知网络']],
   ])('launching on %s shows %j', async (type, toasts) => {
     const p = phone()
     p.platform.networkType = type
@@ -219,12 +232,9 @@ describe('network', () => {
 
   it('always toasts a change, Wi-Fi included, and records the type', async () => {
     const p = await launch({})
-    changeNetwork(p.platform, 'wifi')
+    for (const type of ['wifi', 'cellular', 'unknown', 'none']) changeNetwork(p.platform, type)
     await settle()
-    expect(toastTitles(p.platform)).toEqual(['当前wifi网络'])
-    changeNetwork(p.platform, 'none')
-    await settle()
-    expect(toastTitles(p.platform)).toEqual(['当前wifi网络', '当前无网络'])
+    expect(toastTitles(p.platform)).toEqual(['当前wifi网络', '当前移动网络', '当前未知网络', '当前无网络'])
     expect(p.store.networkStatus).toBe('none')
   })
 

@@ -17,8 +17,9 @@
 //   from the token read until the restore's outcome, and drops it when the outcome differs.
 //   Every handler returns a promise that settles once all the work it started has ended; the app
 //   itself never waits for it.
-//   Helpers: firstCurrentExam(exams), networkToastTitle(type); the subject-tree rules it uses
-//   (topNodesOf, examsOf, lastCurrentExam, defaultSubjectList) live in model/subjects.ts.
+//   Helpers: firstCurrentExam(exams), networkDisplayType(type), networkToastTitle(type); the
+//   subject-tree rules it uses (topNodesOf, examsOf, lastCurrentExam, defaultSubjectList) live in
+//   model/subjects.ts.
 import type { Platform } from '../platform/types'
 import type { Store } from '../store/index'
 import type { SubjectNode } from '../model/types'
@@ -53,9 +54,21 @@ export function firstCurrentExam(exams: readonly SubjectNode[]): SubjectNode | u
   return exams.find(isCurrent) ?? exams[0]
 }
 
-/** "当前" + the type ("无" when offline) + "网络". */
+/** Network types as the toast reads them; any other type reads as the platform names it. */
+const NETWORK_DISPLAY = new Map([
+  ['none', '无'],
+  ['cellular', '移动'],
+  ['unknown', '未知'],
+])
+
+/** The lower-case network type as the toast shows it: "无" offline, "移动" on mobile data, "未知" when the phone cannot tell. */
+export function networkDisplayType(lowerType: string): string {
+  return NETWORK_DISPLAY.get(lowerType) ?? lowerType
+}
+
+/** "当前" + the display type + "网络". */
 export function networkToastTitle(lowerType: string): string {
-  return `当前${lowerType === 'none' ? '无' : lowerType}网络`
+  return `当前${networkDisplayType(lowerType)}网络`
 }
 
 // ---------------------------------------------------------------- procedures shared with the profile page

@@ -52,7 +52,11 @@ function browserConnectionType(): string {
   return 'wifi'
 }
 
-/** Phones ask the Network plugin; a browser is read directly, without loading the plugin's web part. */
+/**
+ * Phones ask the Network plugin; a browser is read directly, without loading the plugin's web part.
+ * Either way the type is one of the plugin's names, "wifi", "cellular", "none" or "unknown"; the
+ * launch's network toast reads them in Chinese (app/launch.ts, networkDisplayType).
+ */
 export const network: PlatformNetwork = native
   ? {
       async getType() {
