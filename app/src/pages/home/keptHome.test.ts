@@ -98,8 +98,8 @@ describe('the kept home view', () => {
     await settle()
     expect(shown(p.page)).toEqual(KEPT_ON_SCREEN)
 
-    // the show before the restore asked for the empty subject; its failure changes nothing
-    p.gates.getChapterTreeList.resolve(refusal(404, 'Subject 0 does not exist'))
+    // the show before the restore has no subject to ask about
+    expect(p.server.calls('getChapterTreeList')).toEqual([])
     p.gates.getUserInfo.resolve(envelope(member()))
     await settle()
     expect(shown(p.page)).toEqual(KEPT_ON_SCREEN)
@@ -110,7 +110,14 @@ describe('the kept home view', () => {
     // the restore's own exam is in; the seeds stay until the loads for 101 answer
     expect(p.store.keptHome).toBeNull()
     expect(shown(p.page)).toEqual(KEPT_ON_SCREEN)
-    expect(p.server.calls('getChapterTreeList').map((c) => c.params.subjectId)).toEqual(['', '101'])
+    expect(p.server.calls().map((c) => [c.name, c.params.subjectId ?? ''])).toEqual([
+      ['getUserInfo', ''],
+      ['getSubjectTreeList', ''],
+      ['getUserSubjectRecord', ''],
+      ['getExamStats', '101'],
+      ['getChapterTreeList', '101'],
+      ['getListExams', '101'],
+    ])
 
     p.gates.getExamStats.resolve(envelope({ answerCount: 13, stats: { '101': { answerCount: 13, process: '32.5%' } } }))
     await settle()
@@ -186,7 +193,6 @@ describe('the kept home view', () => {
     const p = phone({ token: TEST_TOKEN, kept: await keptView() })
     await settle()
     const onScreen = p.page.state.chapterTreeList
-    p.gates.getChapterTreeList.resolve(refusal(404))
     p.gates.getUserInfo.resolve(envelope(member()))
     await settle()
     p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
@@ -249,7 +255,6 @@ describe('the kept home view', () => {
     const p = phone({ token: TEST_TOKEN })
     await settle()
     p.gates.getUserInfo.resolve(envelope(member()))
-    p.gates.getChapterTreeList.resolve(refusal(404))
     await settle()
     p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
     p.gates.getUserSubjectRecord.resolve(envelope(accountData()))
@@ -287,7 +292,6 @@ describe('the kept home view', () => {
     const p = phone({ token: TEST_TOKEN })
     await settle()
     p.gates.getUserInfo.resolve(envelope(member()))
-    p.gates.getChapterTreeList.resolve(refusal(404))
     await settle()
     p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
     p.gates.getUserSubjectRecord.resolve(envelope(accountData()))

@@ -129,11 +129,24 @@ describe('loading', () => {
     expect(server.calls('getChapterTreeList')[0].headers.Authorization).toBeUndefined()
   })
 
-  it('signed out, only the chapter tree; an exam without subjects still loads, with an empty id', async () => {
-    const { page, server } = open({ exam: examNode('100', '', []), replies: { getChapterTreeList: envelope([]) } })
+  it('signed out, only the chapter tree', async () => {
+    const { page, server } = open({ replies: { getChapterTreeList: envelope([]) } })
     page.onShow()
     await flushPromises()
-    expect(server.calls().map((c) => [c.name, c.params])).toEqual([['getChapterTreeList', { subjectId: '' }]])
+    expect(server.calls().map((c) => [c.name, c.params])).toEqual([['getChapterTreeList', { subjectId: '101' }]])
+  })
+
+  it.each([
+    ['signed out', false, []],
+    ['signed in', true, ['getUserInfo']],
+  ])('%s, an exam without subjects (before the restore has set one) asks for nothing that can only fail', async (_, signedIn, sent) => {
+    vi.useFakeTimers()
+    const { page, server } = open({ signedIn, exam: examNode('', '', []), replies: { getUserInfo: envelope(member()) } })
+    page.onShow()
+    page.onPullDownRefresh(() => undefined)
+    page.loadSubject()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(server.calls().map((c) => c.name)).toEqual(sent)
     expect(page.subjects.value).toEqual([])
     expect(page.currentAlias.value).toBe('')
     expect(page.examTitle.value).toBe('课程名称')

@@ -113,9 +113,6 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     return sameId(subjectId, liveSubjectId.value)
   }
 
-  /** A reply for no subject at all (a show before the restore) does not wipe the kept seeds. */
-  const noSubject = (subjectId: SubjectId): boolean => String(subjectId) === ''
-
   function dropped(what: string, subjectId: SubjectId): void {
     platform.log.debug(`home: ${what} reply for subject ${String(subjectId)} dropped, another subject is selected`)
   }
@@ -123,8 +120,12 @@ export function useHomePage({ platform, store, request }: PageDeps) {
   /** The sign-in whose replies the statistics and exam records on the page came from. */
   const figuresOf = { stats: null as string | null, history: null as string | null }
 
-  /** The three loads of one subject; independent of each other and applied as they arrive. */
+  /**
+   * The three loads of one subject; independent of each other and applied as they arrive. Before
+   * the restore has set the exam there is no subject to ask about, and nothing is sent.
+   */
   function loadSubject(subjectId: SubjectId = liveSubjectId.value): void {
+    if (String(subjectId ?? '') === '') return
     const signedIn = store.hasLogin
     const token = store.userToken
 
@@ -133,7 +134,6 @@ export function useHomePage({ platform, store, request }: PageDeps) {
         if (!r.ok) return platform.log.debug('home: statistics failed', r.error)
         if (!tokenStillHeld(store, token)) return platform.log.debug('home: statistics reply dropped, its sign-in has ended')
         if (!stillSelected(subjectId)) return dropped('statistics', subjectId)
-        if (noSubject(subjectId) && seeded.stats) return
         state.statInfo = r.value?.stats ?? {}
         seeded.stats = false
         figuresOf.stats = token
@@ -143,7 +143,6 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     void request.getChapterTreeList({ subjectId }).then((r) => {
       if (!r.ok) return platform.log.debug('home: chapter tree failed', r.error)
       if (!stillSelected(subjectId)) return dropped('chapter tree', subjectId)
-      if (noSubject(subjectId) && seeded.tree) return
       const list = Array.isArray(r.value) ? r.value : []
       // a reply that brings the very tree kept from the last start leaves the one on screen in place:
       // drawing it anew would change nothing but cost a frame's work in the middle of the start
@@ -157,7 +156,6 @@ export function useHomePage({ platform, store, request }: PageDeps) {
         if (!r.ok) return platform.log.debug('home: exam records failed', r.error)
         if (!tokenStillHeld(store, token)) return platform.log.debug('home: exam records reply dropped, its sign-in has ended')
         if (!stillSelected(subjectId)) return dropped('exam records', subjectId)
-        if (noSubject(subjectId) && seeded.history) return
         state.historyLists = Array.isArray(r.value.data) ? r.value.data : []
         seeded.history = null
         figuresOf.history = token
