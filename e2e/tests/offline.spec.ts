@@ -6,6 +6,9 @@ import { test, expect, snapshot } from '../support/fixtures.ts'
 test('a second visit with the network cut still opens the home frame from the service worker', async ({ page, context, server }) => {
   await page.goto(`${server.url}/`)
   await expect(page.locator('.simpl-tree')).toBeVisible()
+  const examName = await page.locator('.home-exam__name').textContent()
+  // the home page as shown is kept for the next start once its figures have settled
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.keptHomeView'))).not.toBeNull()
   // active means installed, and installing is precaching every file of the build
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready
@@ -23,10 +26,11 @@ test('a second visit with the network cut still opens the home frame from the se
   await expect(second.locator('.home-page')).toBeVisible()
   await expect(second.locator('ion-tab-bar')).toContainText('题库')
   // the launch's own no-network path: the subject tree call fails and the store stays empty, so
-  // the view kept from the first visit is dropped and the frame shows no exam
+  // the view kept from the first visit stays on screen, marked offline
   await expect.poll(() => failed).toContain('/pms/pmsSubjectInfo/subjectTreeList')
-  await expect(second.locator('.home-exam__name')).toHaveText('课程名称')
-  await expect(second.locator('.simpl-tree')).toHaveCount(0)
+  await expect(second.locator('.home-exam__name')).toHaveText(examName ?? '')
+  await expect(second.locator('.simpl-tree')).toBeVisible()
+  await expect(second.getByText('当前无网络，显示的是上次的内容')).toBeVisible()
   expect(scripts.length).toBeGreaterThan(0)
   expect(scripts.filter((s) => !s.fromServiceWorker)).toEqual([])
   await snapshot(second, 'offline-second-visit')

@@ -26,15 +26,22 @@ interface Start {
   token?: string
   online?: boolean
   stored?: SubjectNode[]
+  /** The member record the last signed-in start kept in "userLoginInfo". */
+  loginInfo?: boolean
 }
 
+const keptMember = () => member({ nickname: '上次的名字' })
+
 /** The app on a phone with the given records, against a back end that accepts only TEST_TOKEN. */
-function phone({ token, online = true, stored }: Start = {}) {
+function phone({ token, online = true, stored, loginInfo }: Start = {}) {
   const net = { online }
   const f = fakeDeps({
     networkType: online ? 'wifi' : 'none',
     secureStorage: token ? { userTokenDo: token } : {},
-    storage: stored ? { localUserSubjectRecord: stored } : {},
+    storage: {
+      ...(stored ? { localUserSubjectRecord: stored } : {}),
+      ...(loginInfo ? { userLoginInfo: { userDo: keptMember(), timeStamp: '1111' } } : {}),
+    },
   })
   const reachable = (answer: (call: ServerCall) => unknown) => (call: ServerCall) => (net.online ? answer(call) : transportError('request:fail offline'))
   const signedIn = (call: ServerCall) => call.headers.Authorization === TEST_TOKEN
@@ -94,7 +101,17 @@ describe('start-up restore', () => {
       listedExams: [],
       storedList: 'unchanged',
     },
-    { situation: 'stored token without network', start: { token: TEST_TOKEN, online: false }, signedIn: false, exam: '', subjects: [], listedExams: [], storedList: 'none' },
+    // no reply says nothing about the token: it stays, and so does the sign-in the phone kept
+    { situation: 'stored token without network', start: { token: TEST_TOKEN, online: false }, signedIn: false, tokenKept: true, exam: '', subjects: [], listedExams: [], storedList: 'none' },
+    {
+      situation: 'stored token and member record without network',
+      start: { token: TEST_TOKEN, online: false, loginInfo: true },
+      signedIn: true,
+      exam: '',
+      subjects: [],
+      listedExams: [],
+      storedList: 'none',
+    },
     {
       situation: 'valid stored token, two exams marked current in the account',
       start: { token: TEST_TOKEN },
@@ -122,7 +139,8 @@ describe('start-up restore', () => {
       listedExams: ['100', '200'],
       storedList: 'unchanged',
     },
-  ])('$situation', async ({ start, signedIn, exam, subjects, listedExams, storedList: kept }) => {
+  ] as { situation: string; start: Start; signedIn: boolean; tokenKept?: boolean; exam: string; subjects: unknown[]; listedExams: string[]; storedList: string }[])(
+    '$situation', async ({ start, signedIn, tokenKept = signedIn, exam, subjects, listedExams, storedList: kept }) => {
     const { store, platform } = await launch(start)
 
     expect(store.hasTryLogin).toBe(true)
@@ -133,8 +151,8 @@ describe('start-up restore', () => {
     // the current exam is the node of the list, so a change through either shows in both
     if (exam) expect(store.userSubjectList[0].children.map((e) => String(e.subjectId))).toContain(exam)
 
-    // the token stays stored only when the back end accepted it
-    expect(platform.secureData.has('userTokenDo')).toBe(signedIn)
+    // the token is removed only when the back end refused it (or there was none)
+    expect(platform.secureData.has('userTokenDo')).toBe(tokenKept)
     expect(platform.storageData.has('userTokenDo')).toBe(false)
 
     const stored = platform.storageData.get('localUserSubjectRecord') as SubjectNode[] | undefined
@@ -291,6 +309,17 @@ describe('network', () => {
     expect(p.platform.storageData.get('userLoginInfo')).toEqual({ userDo: member({ nickname: '新名字' }), timeStamp: '1111' })
   })
 
+  it('a change while signed in whose member fetch gets no reply changes nothing, the stored token included', async () => {
+    const p = await launch({ token: TEST_TOKEN, stored: storedList() })
+    const before = JSON.parse(JSON.stringify(p.store.$state))
+    p.server.reply('getUserInfo', transportError('request:fail timeout'))
+    changeNetwork(p.platform, 'wifi')
+    await settle()
+    expect(p.platform.secureData.get('userTokenDo')).toBe(TEST_TOKEN)
+    expect(p.server.calls('getSubjectTreeList')).toHaveLength(1)
+    expect({ ...JSON.parse(JSON.stringify(p.store.$state)), networkStatus: 'wifi' }).toEqual(before)
+  })
+
   it('a change while signed in whose member fetch fails removes the stored token and loads the signed-out lists, leaving the sign-in as it was', async () => {
     const p = await launch({ token: TEST_TOKEN, stored: storedList() })
     p.server.reply('getUserInfo', httpReply(401, refusal(401, '未登录')))
@@ -301,5 +330,115 @@ describe('network', () => {
     expect(p.store.userDo).toEqual(member())
     expect(p.store.userToken).toBe(TEST_TOKEN)
     expect(p.store.userSubjectList).toEqual(storedList())
+  })
+})
+
+describe('a start without network', () => {
+  /** A start with the stored token; the member fetch gets `reply`. */
+  async function startWith(reply: unknown, start: Start = {}) {
+    const p = phone({ token: TEST_TOKEN, loginInfo: true, stored: storedList(), ...start })
+    p.server.reply('getUserInfo', reply)
+    await p.app.onLaunch()
+    await p.app.onShow()
+    await settle()
+    return p
+  }
+
+  const gateway = () => httpReply(502, '<html>Bad Gateway</html>')
+
+  it.each([
+    { reply: 'no reply', answer: () => transportError('request:fail offline'), kept: true },
+    { reply: 'a page that is not the back end’s envelope', answer: gateway, kept: true },
+    { reply: 'a refusal (401)', answer: () => httpReply(401, refusal(401, '未登录')), kept: false },
+    { reply: 'a refusal envelope with status 200', answer: () => refusal(500, 'boom'), kept: false },
+  ])('a member fetch with $reply: the token and the kept sign-in stay only when the back end did not answer', async ({ answer, kept }) => {
+    const p = await startWith(answer())
+    expect(p.platform.secureData.get('userTokenDo')).toBe(kept ? TEST_TOKEN : undefined)
+    expect(p.store.hasLogin).toBe(kept)
+    expect(p.store.userDo).toEqual(kept ? keptMember() : emptyUserRecord())
+    expect(p.store.userToken).toBe(TEST_TOKEN)
+    expect(p.store.restoreWaiting).toBe(kept)
+    // waiting, nothing of the signed-out state is loaded; refused, the stored signed-out list is used
+    expect(p.store.userSubjectList).toEqual(kept ? [] : storedList())
+  })
+
+  it('without a kept member record the token stays and the user is signed out until the back end answers', async () => {
+    const p = await startWith(transportError(), { loginInfo: false })
+    expect(p.platform.secureData.get('userTokenDo')).toBe(TEST_TOKEN)
+    expect(p.store).toMatchObject({ hasLogin: false, userToken: TEST_TOKEN, restoreWaiting: true })
+    p.net.online = true
+    p.server.reply('getUserInfo', (c: ServerCall) => (c.headers.Authorization === TEST_TOKEN ? envelope(member()) : refusal(401)))
+    changeNetwork(p.platform, 'wifi')
+    await settle()
+    expect(p.store).toMatchObject({ hasLogin: true, restoreWaiting: false })
+  })
+
+  const comeBack = {
+    network: (p: Awaited<ReturnType<typeof startWith>>) => changeNetwork(p.platform, 'cellular'),
+    retry: (p: Awaited<ReturnType<typeof startWith>>) => void p.app.retry(),
+  }
+
+  it.each(Object.keys(comeBack) as (keyof typeof comeBack)[])('once the back end answers (%s), the kept token signs in the account', async (how) => {
+    const p = await startWith(transportError('request:fail offline'), { online: false })
+    p.net.online = true
+    p.server.reply('getUserInfo', (c: ServerCall) => (c.headers.Authorization === TEST_TOKEN ? envelope(member()) : refusal(401)))
+    comeBack[how](p)
+    await settle()
+    expect(p.server.calls('getUserInfo').map((c) => c.headers.Authorization)).toEqual([TEST_TOKEN, TEST_TOKEN])
+    expect(p.store).toMatchObject({ hasLogin: true, userDo: member(), restoreWaiting: false })
+    expect(String(p.store.currentSubjectObject.subjectId)).toBe('100')
+    expect(examIds(p.store.userSubjectList)).toEqual(['100', '200'])
+    expect(p.platform.secureData.get('userTokenDo')).toBe(TEST_TOKEN)
+    expect(p.platform.storageData.get('userLoginInfo')).toEqual({ userDo: member(), timeStamp: '1111' })
+  })
+
+  it.each(Object.keys(comeBack) as (keyof typeof comeBack)[])('a token the back end refuses once it answers (%s) is removed and the user is signed out', async (how) => {
+    const p = await startWith(transportError('request:fail offline'), { online: false })
+    p.net.online = true
+    p.server.reply('getUserInfo', httpReply(401, refusal(401, '未登录')))
+    comeBack[how](p)
+    await settle()
+    expect(p.platform.secureData.has('userTokenDo')).toBe(false)
+    expect(p.store).toMatchObject({ hasLogin: false, userDo: emptyUserRecord(), restoreWaiting: false })
+    expect(p.store.userSubjectList).toEqual(storedList())
+    expect(String(p.store.currentSubjectObject.subjectId)).toBe('200')
+    // the next start is signed out too
+    const next = await launch({ token: p.platform.secureData.get('userTokenDo') })
+    expect(next.server.calls('getUserInfo')).toHaveLength(0)
+  })
+
+  it('a retry or a change that still gets no reply keeps waiting, with the token; retries go one at a time', async () => {
+    const p = await startWith(transportError('request:fail offline'), { online: false })
+    void p.app.retry()
+    void p.app.retry()
+    changeNetwork(p.platform, 'wifi')
+    await settle()
+    expect(p.server.calls('getUserInfo')).toHaveLength(3)
+    expect(p.store).toMatchObject({ hasLogin: true, userDo: keptMember(), restoreWaiting: true })
+    expect(p.platform.secureData.get('userTokenDo')).toBe(TEST_TOKEN)
+  })
+
+  it('signed out, a start without network waits; once the back end answers the stored list is used', async () => {
+    const p = await launch({ online: false, stored: storedList() })
+    expect(p.store).toMatchObject({ hasLogin: false, restoreWaiting: true })
+    expect(p.store.userSubjectList).toEqual([])
+    void p.app.retry()
+    await settle()
+    expect(p.store.restoreWaiting).toBe(true)
+    p.net.online = true
+    void p.app.retry()
+    await settle()
+    expect(p.server.calls('getUserInfo').map((c) => c.headers.Authorization)).toEqual(['', ''])
+    expect(p.store.restoreWaiting).toBe(false)
+    expect(p.store.userSubjectList).toEqual(storedList())
+  })
+
+  it('a sign-out while waiting ends the wait; a later change that gets no reply starts none', async () => {
+    const p = await startWith(transportError('request:fail offline'), { online: false })
+    p.store.logout()
+    expect(p.store.restoreWaiting).toBe(false)
+    changeNetwork(p.platform, 'wifi')
+    await settle()
+    expect(p.store).toMatchObject({ hasLogin: false, restoreWaiting: false })
   })
 })

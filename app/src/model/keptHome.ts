@@ -4,6 +4,8 @@
 // The view belongs to one account: `account` is "signed-out" for the signed-out user, else a hash of
 // the sign-in token (never the token itself). A start shows it only when the stored token gives the
 // same tag; sign-out removes it, so another account never sees the previous account's figures.
+// A start that cannot reach the back end keeps it on screen, marked offline, until the back end
+// answers (app/launch.ts).
 //
 // API
 //   accountTag(token) → Promise<string>           "signed-out" without a token, else "t:" + SHA-256 prefix

@@ -91,7 +91,7 @@ export function writeUserLoginInfo(p: Pick<RecordsPlatform, 'storage'>, user: Us
   return attempt(() => p.storage.set(STORAGE_KEYS.userLoginInfo, loginInfoOf(user)))
 }
 
-/** Nothing in the app reads this back; it is here for tools and tests. */
+/** The member record kept from the last fetch; a start that cannot reach the back end signs in with it (app/launch.ts). */
 export function readUserLoginInfo(p: Pick<RecordsPlatform, 'storage'>): Promise<LoginInfo | null> {
   return read(p.storage, STORAGE_KEYS.userLoginInfo, (v): v is LoginInfo => isRecord(v) && isRecord(v.userDo))
 }

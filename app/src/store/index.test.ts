@@ -49,6 +49,7 @@ describe('store', () => {
       networkStatus: 'wifi',
       keptHome: null,
       keptSeeds: null,
+      restoreWaiting: false,
     })
   })
 
@@ -103,6 +104,22 @@ describe('store', () => {
     await new Promise((resolve) => setImmediate(resolve))
     expect(store.hasLogin).toBe(false)
     expect(platform.navLog).toEqual(switched ? [{ action: 'switchTab', url: '/pages/mine/index' }] : [])
+  })
+
+  type Act = (s: ReturnType<typeof useStore>) => void
+  it.each([
+    ['a new sign-in', ((s) => s.setUserToken('Bearer other')) as Act, { hasLogin: true, userToken: 'Bearer other', keptHome: null, restoreWaiting: false }],
+    ['a sign-out', ((s) => s.logout()) as Act, { hasLogin: false, userToken: null, keptHome: null, restoreWaiting: false }],
+    // the launch settles the kept view itself once the lists are in
+    ['the refusal of the kept sign-in', ((s) => s.endKeptSignIn()) as Act, { hasLogin: false, userToken: 'Bearer abc', keptHome: { account: 't:1' }, restoreWaiting: true }],
+  ])('while a start without network waits, %s leaves the store so', (_, act, expected) => {
+    const store = useStore()
+    signIn(store)
+    store.showKeptHome({ account: 't:1' } as never)
+    store.setRestoreWaiting(true)
+    act(store)
+    expect({ hasLogin: store.hasLogin, userToken: store.userToken, keptHome: store.keptHome, restoreWaiting: store.restoreWaiting }).toEqual(expected)
+    expect(store.userDo).toEqual(expected.hasLogin ? member : emptyUserRecord())
   })
 
   it('logout survives a storage that rejects instead of answering false', async () => {

@@ -63,6 +63,11 @@ export interface MainState {
    * before it keeps them, until its own replies arrive. Taken once; gone with the sign-in.
    */
   keptSeeds: KeptHome | null
+  /**
+   * The start-up restore had no reply from the back end (no network): the stored token, the kept
+   * member record and the kept home view stand until a later member fetch gets one.
+   */
+  restoreWaiting: boolean
 }
 
 export function initialState(): MainState {
@@ -79,6 +84,7 @@ export function initialState(): MainState {
     networkStatus: 'wifi',
     keptHome: null,
     keptSeeds: null,
+    restoreWaiting: false,
   }
 }
 
@@ -101,7 +107,11 @@ export const useStore = defineStore('main', {
       this.networkStatus = type
     },
     setUserToken(token: string | null) {
-      if (token !== this.userToken) this.keptSeeds = null
+      if (token !== this.userToken) {
+        this.keptSeeds = null
+        // another sign-in while a start without network waited: what the phone kept is not its own
+        if (this.restoreWaiting) this.endKeptHome()
+      }
       this.userToken = token
     },
     showKeptHome(view: KeptHome) {
@@ -111,6 +121,10 @@ export const useStore = defineStore('main', {
     endKeptHome(matched = false) {
       this.keptSeeds = matched ? this.keptHome : null
       this.keptHome = null
+      this.restoreWaiting = false
+    },
+    setRestoreWaiting(waiting: boolean) {
+      this.restoreWaiting = waiting
     },
     /** The seeds of the kept view, once. */
     takeKeptSeeds(): KeptHome | null {
@@ -126,6 +140,15 @@ export const useStore = defineStore('main', {
       this.userDo = user
     },
     /**
+     * A sign-in taken from the phone's records while the back end could not be reached, refused
+     * once it answered: signed out as a refused start is — the stale token stays in the store, the
+     * stored records are the caller's, and no tab is switched.
+     */
+    endKeptSignIn() {
+      this.hasLogin = false
+      this.userDo = emptyUserRecord()
+    },
+    /**
      * Signs out locally. The current exam, the subject tree and the answer history stay; the
      * caller reloads them for the signed-out state. The two stored records of the signed-in user
      * are removed; once the token is gone the app shows the profile tab.
@@ -137,6 +160,7 @@ export const useStore = defineStore('main', {
       this.userToken = null
       this.keptHome = null
       this.keptSeeds = null
+      this.restoreWaiting = false
       const platform = this.$platform
       if (!platform) throw new Error('store platform not installed (storePlatform)')
       platform.storage.remove(STORAGE_KEYS.userLoginInfo).catch(() => false)

@@ -2,7 +2,8 @@
 // once, then replaced by the fresh replies, and never outlives an outcome it does not belong to.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
-import { envelope, httpReply, refusal, transportError, type Deferred } from '../../../test/fakeServer'
+import { toastTitles } from '../../../test/fakePlatform'
+import { envelope, refusal, type Deferred } from '../../../test/fakeServer'
 import { TEST_TOKEN, chapterNode, examNode, examRecord, answerRecord, fakeDeps, member, subjectTreeData } from '../../../test/fixtures'
 import { createApplication } from '../../app/launch'
 import { accountTag, SIGNED_OUT_TAG, type KeptHome } from '../../model/keptHome'
@@ -59,8 +60,14 @@ interface Gates {
 }
 
 /** A phone with a stored token (or none) and a kept view; every reply waits for the test. */
-function phone({ token, kept, page: mountPage = true }: { token: string | null; kept?: KeptHome; page?: boolean }) {
-  const f = fakeDeps({ secureStorage: token ? { userTokenDo: token } : {}, storage: kept ? { keptHomeView: kept } : {} })
+function phone({ token, kept, loginInfo, page: mountPage = true }: { token: string | null; kept?: KeptHome; loginInfo?: boolean; page?: boolean }) {
+  const f = fakeDeps({
+    secureStorage: token ? { userTokenDo: token } : {},
+    storage: {
+      ...(kept ? { keptHomeView: kept } : {}),
+      ...(loginInfo ? { userLoginInfo: { userDo: member({ nickname: '上次的名字' }), timeStamp: '1111' } } : {}),
+    },
+  })
   const gates = Object.fromEntries(
     (['getUserInfo', 'getUserSubjectRecord', 'getSubjectTreeList', 'getChapterTreeList', 'getExamStats', 'getListExams'] as const).map((name) => [name, f.server.defer(name)]),
   ) as unknown as Gates
@@ -152,7 +159,7 @@ describe('the kept home view', () => {
   })
 
   it.each([
-    { after: 'a refused token', end: (p: ReturnType<typeof phone>) => p.gates.getUserInfo.resolve(httpReply(401, refusal(401, '未登录'))) },
+    { after: 'a refused token', end: (p: ReturnType<typeof phone>) => p.gates.getUserInfo.resolve(refusal(401, '未登录'), 401) },
     {
       after: 'a sign-out',
       end: async (p: ReturnType<typeof phone>) => {
@@ -213,30 +220,108 @@ describe('the kept home view', () => {
     expect(p.platform.storageData.get('keptHomeView')).toMatchObject({ chapterTreeList: tree(), questionCount: same ? 40 : 41 })
   })
 
-  it.each([
-    { outcome: 'a refused token', reply: httpReply(401, refusal(401, '未登录')) },
-    { outcome: 'no network', reply: transportError('request:fail offline') },
-  ])('with $outcome the signed-in figures leave the screen at the member reply and are removed', async ({ reply }) => {
+  it('with a refused token the signed-in figures leave the screen at the member reply and are removed', async () => {
     const p = phone({ token: TEST_TOKEN, kept: await keptView() })
     await settle()
     expect(shown(p.page)).toEqual(KEPT_ON_SCREEN)
-    p.gates.getUserInfo.resolve(reply)
+    p.gates.getUserInfo.resolve(refusal(401, '未登录'), 401)
     await settle()
     expect(p.store.keptHome).toBeNull()
     expect(shown(p.page)).toEqual(NOTHING)
+    expect(p.page.offline.value).toBe(false)
+    expect(p.platform.storageData.has('keptHomeView')).toBe(false)
+    expect(p.platform.secureData.has('userTokenDo')).toBe(false)
+  })
+
+  it('without network the kept view stays, marked offline, with the token and the kept sign-in; the reply of the network change replaces it', async () => {
+    const p = phone({ token: TEST_TOKEN, kept: await keptView(), loginInfo: true })
+    await settle()
+    p.gates.getUserInfo.fail('request:fail offline')
+    await p.restored
+    await settle()
+    expect(shown(p.page)).toEqual(KEPT_ON_SCREEN)
+    expect(p.page.offline.value).toBe(true)
+    expect(p.store).toMatchObject({ hasLogin: true, userDo: member({ nickname: '上次的名字' }), restoreWaiting: true })
+    expect(p.platform.storageData.has('keptHomeView')).toBe(true)
+    expect(p.platform.secureData.get('userTokenDo')).toBe(TEST_TOKEN)
+    // showing the page again asks for nothing while the subject is unknown
+    p.page.onShow()
+    expect(p.server.calls().map((c) => c.name)).toEqual(['getUserInfo'])
+
+    void p.app.onNetworkChange('wifi')
+    await settle()
+    expect(p.server.calls('getUserInfo').at(-1)?.headers.Authorization).toBe(TEST_TOKEN)
+    p.gates.getUserInfo.resolve(envelope(member()))
+    await settle()
+    // the kept view stands until the account's own exam is in
+    expect(p.page.offline.value).toBe(true)
+    p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+    p.gates.getUserSubjectRecord.resolve(envelope(accountData()))
+    await settle()
+    expect(p.page.offline.value).toBe(false)
+    expect(p.store.keptHome).toBeNull()
+    expect(shown(p.page)).toEqual(KEPT_ON_SCREEN)
+    p.gates.getExamStats.resolve(envelope({ answerCount: 13, stats: { '101': { answerCount: 13, process: '32.5%' } } }))
+    await settle()
+    expect(shown(p.page)).toMatchObject({ learned: 13, completion: '32.5%' })
+  })
+
+  it('"重试" runs the user fetch with the kept token: still no reply says "当前无网络", a refusal removes the token and the kept view', async () => {
+    const p = phone({ token: TEST_TOKEN, kept: await keptView(), loginInfo: true })
+    await settle()
+    p.gates.getUserInfo.fail('request:fail offline')
+    await p.restored
+    await settle()
+
+    const first = p.page.onRetry()
+    await settle()
+    p.gates.getUserInfo.fail('request:fail offline')
+    await first
+    expect(toastTitles(p.platform)).toEqual(['当前无网络'])
+    expect(p.page.offline.value).toBe(true)
+
+    const second = p.page.onRetry()
+    void p.page.onRetry()
+    await settle()
+    expect(p.server.calls('getUserInfo').map((c) => c.headers.Authorization)).toEqual([TEST_TOKEN, TEST_TOKEN, TEST_TOKEN])
+    p.gates.getUserInfo.resolve(refusal(401, '未登录'), 401)
+    await settle()
+    p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+    await second
+    await settle()
+    expect(toastTitles(p.platform)).toEqual(['当前无网络'])
+    expect(p.page.offline.value).toBe(false)
+    // signed out on the tree's own lists: none of the kept figures
+    expect(shown(p.page)).toEqual({ ...NOTHING, title: '一建', alias: '经济' })
+    expect(p.store).toMatchObject({ hasLogin: false, restoreWaiting: false })
+    expect(p.platform.secureData.has('userTokenDo')).toBe(false)
     expect(p.platform.storageData.has('keptHomeView')).toBe(false)
   })
 
-  it('a signed-out view whose tree call fails offline ends as an offline start does: empty, and removed', async () => {
+  it('signed out, a tree call without network keeps the kept view, marked offline, until the tree arrives', async () => {
     const p = phone({ token: null, kept: await keptView({ token: null, statInfo: null, chapters: [], learnedCount: 3, completionText: '7.5%', progressPercent: 7.5 }) })
+    p.platform.storageData.set('localUserSubjectRecord', accountData()[0].children)
     await settle()
-    expect(shown(p.page)).toMatchObject({ title: '一建', learned: 3, completion: '7.5%', chapters: ['c1', 'c2'] })
+    const signedOutView = { title: '一建', learned: 3, completion: '7.5%', chapters: ['c1', 'c2'] }
+    expect(shown(p.page)).toMatchObject(signedOutView)
     p.gates.getSubjectTreeList.fail('request:fail offline')
     await p.restored
     await settle()
-    expect(shown(p.page)).toEqual(NOTHING)
+    expect(shown(p.page)).toMatchObject(signedOutView)
+    expect(p.page.offline.value).toBe(true)
     expect(p.store.currentSubjectObject.subjectId).toBe('')
-    expect(p.platform.storageData.has('keptHomeView')).toBe(false)
+    expect(p.platform.storageData.has('keptHomeView')).toBe(true)
+
+    void p.app.onNetworkChange('wifi')
+    await settle()
+    p.gates.getUserInfo.resolve(refusal(401, '未登录'), 401)
+    await settle()
+    expect(p.page.offline.value).toBe(true)
+    p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+    await settle()
+    expect(p.page.offline.value).toBe(false)
+    expect(String(p.store.currentSubjectObject.subjectId)).toBe('100')
+    expect(p.server.calls('getChapterTreeList').map((c) => c.params.subjectId)).toEqual(['101'])
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, type EffectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { eventNames } from '../../../test/fakePlatform'
+import { eventNames, toastTitles } from '../../../test/fakePlatform'
 import { envelope, refusal, transportError } from '../../../test/fakeServer'
 import {
   answerRecord,
@@ -16,7 +16,8 @@ import {
   type FakeDepsOptions,
 } from '../../../test/fixtures'
 import type { HistorySubjectEntry, SubjectNode } from '../../model/types'
-import { useHomePage } from './useHomePage'
+import type { KeptHome } from '../../model/keptHome'
+import { useHomePage, type HomePage } from './useHomePage'
 
 let scope: EffectScope | undefined
 afterEach(() => {
@@ -34,6 +35,20 @@ function exam(selected?: string): SubjectNode {
 
 /** A subject's chapter tree of 40 questions: 15 + 25 at the top, sub-chapters not added again. */
 const tree40 = () => [chapterNode('c1', 15), chapterNode('c2', 25, [chapterNode('c21', 10), chapterNode('c22', 15)])]
+/** A kept view of `exam` with nothing in it but the exam. */
+const keptHomeOf = (exam: SubjectNode): KeptHome => ({
+  account: 'signed-out',
+  signedIn: false,
+  exam,
+  subjectId: '101',
+  chapterTreeList: [],
+  questionCount: 0,
+  statInfo: null,
+  chapters: [],
+  learnedCount: 0,
+  completionText: '0%',
+  progressPercent: 0,
+})
 const records = (n: number, prefix = 'q') => Array.from({ length: n }, (_, i) => answerRecord(`${prefix}${i}`, 1))
 
 function open(options: FakeDepsOptions & { exam?: SubjectNode; history?: HistorySubjectEntry[]; userSubjectList?: SubjectNode[] } = {}) {
@@ -332,6 +347,36 @@ describe('entries, title and practice', () => {
     page.onEntry(position)
     expect(platform.navLog).toEqual([{ action: 'push', url }])
     expect(eventNames(platform)).toEqual([event])
+  })
+
+  describe('while a start without network waits', () => {
+    const toastOnly = { toasts: ['当前无网络'], nav: [] }
+    it.each([
+      ['历年真题', true, (p: HomePage) => p.onEntry(1), toastOnly],
+      ['模拟考试', true, (p: HomePage) => p.onEntry(2), toastOnly],
+      ['练习', true, (p: HomePage) => p.onPractice('c2', 'e9'), toastOnly],
+      ['练习', false, (p: HomePage) => p.onPractice('c2', ''), toastOnly],
+      ['模拟考试', false, (p: HomePage) => p.onEntry(2), toastOnly],
+      ['错题本', true, (p: HomePage) => p.onEntry(3), { toasts: [], nav: [{ action: 'push', url: '/pages/wrong/index?subjectId=100' }] }],
+      ['收藏', false, (p: HomePage) => p.onEntry(4), { toasts: [], nav: [{ action: 'push', url: '/pages/login/index' }] }],
+    ])('%s (signed in: %s) answers as it should', (_, signedIn, tap, expected) => {
+      const { page, store, platform } = open({ signedIn })
+      store.setRestoreWaiting(true)
+      tap(page)
+      expect({ toasts: toastTitles(platform), nav: platform.navLog }).toEqual(expected)
+      if (expected.toasts.length) expect(platform.events).toEqual([])
+    })
+
+    it.each([
+      [true, null, false],
+      [true, 'kept', true],
+      [false, 'kept', false],
+    ])('the offline bar (waiting: %s, kept view: %s) shows: %s', (waiting, view, bar) => {
+      const { page, store } = open()
+      if (view) store.showKeptHome(keptHomeOf(store.currentSubjectObject))
+      store.setRestoreWaiting(waiting)
+      expect(page.offline.value).toBe(bar)
+    })
   })
 
   it.each([1, 2, 3, 4])('signed out, entry %i opens the login page and records nothing', (position) => {

@@ -6,9 +6,14 @@
 // start (store.keptHome, model/keptHome.ts); its chapter tree and figures stay as seeds until the
 // fresh replies replace them one by one, and are dropped when the outcome does not match them.
 // The page keeps its own view again whenever fresh figures arrive.
+//
+// A start without network (store.restoreWaiting) leaves the kept view on screen, marked offline
+// with a bar and its "重试"; the practice and paper entries answer "当前无网络" until the restore
+// has reached the back end.
 import { computed, reactive, toRaw, watch } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { routeWith } from '@/app/navigation'
+import { retryOfflineStart } from '@/app/launch'
 import { writeLocalUserSubjectRecord, writeUserLoginInfo } from '@/model/records'
 import { subjectAnsweredCount, subjectChapters } from '@/model/history'
 import { percentText, totalQuestionCount, type ChapterHistoryEntry } from '@/model/chapters'
@@ -41,6 +46,12 @@ export const REFRESH_STOP_MS = 500
 
 /** Fresh figures are kept for the next start once they have been still this long. */
 export const KEEP_VIEW_DELAY_MS = 400
+
+export const OFFLINE_TEXT = {
+  bar: '当前无网络，显示的是上次的内容',
+  retry: '重试',
+  toast: '当前无网络',
+} as const
 
 export function useHomePage({ platform, store, request }: PageDeps) {
   const state = reactive({
@@ -318,9 +329,17 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     void writeLocalUserSubjectRecord(platform, list)
   }
 
+  /** While a start without network waits, a screen that could only come up empty is not opened. */
+  function answeredOffline(): boolean {
+    if (!store.restoreWaiting) return false
+    platform.ui.toast({ title: OFFLINE_TEXT.toast, icon: 'none' })
+    return true
+  }
+
   function onEntry(position: number): void {
     const entry = HOME_ENTRIES.find((e) => e.position === position)
     if (!entry) return
+    if ((position === 1 || position === 2) && answeredOffline()) return
     if (!store.hasLogin) {
       platform.nav.push(LOGIN_ROUTE)
       return
@@ -337,6 +356,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
 
   /** The chapter tree's practice action. */
   function onPractice(chapterId: string, examId: string): void {
+    if (answeredOffline()) return
     platform.analytics.event('fp_practice_click')
     if (!store.hasLogin) {
       platform.nav.push(LOGIN_ROUTE)
@@ -354,6 +374,25 @@ export function useHomePage({ platform, store, request }: PageDeps) {
   /** A tap on a chapter row itself does nothing here. */
   function onChapter(): void {}
 
+  // ------------------------------------------------------------ offline
+
+  /** The kept view stands for a start that has not reached the back end yet. */
+  const offline = computed(() => store.restoreWaiting && kept.value !== null)
+
+  let retrying = false
+
+  /** "重试": the restore's user fetch again; still no reply is said with the same toast. */
+  async function onRetry(): Promise<void> {
+    if (retrying) return
+    retrying = true
+    try {
+      await retryOfflineStart(store)
+    } finally {
+      retrying = false
+    }
+    if (store.restoreWaiting) platform.ui.toast({ title: OFFLINE_TEXT.toast, icon: 'none' })
+  }
+
   return {
     state,
     entries: HOME_ENTRIES,
@@ -366,6 +405,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     learnedCount,
     completionText,
     progressPercent,
+    offline,
     loadSubject,
     onLoad,
     onShow,
@@ -375,6 +415,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     onEntry,
     onPractice,
     onChapter,
+    onRetry,
   }
 }
 
