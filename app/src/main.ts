@@ -8,6 +8,7 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './theme.css'
+import './theme/palettes.css'
 import App from './App.vue'
 import { buildRouter } from './app/router'
 import { pageChunks } from './pageChunks'
@@ -22,9 +23,12 @@ import { createApplication } from './app/launch'
 import { TOP_LEVEL_BACK_PRIORITY, topLevelBack } from './app/navigation'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { launchScreenAppMounted } from './platform/launchScreen'
+import { startAppearance } from './app/appearance'
 
 const router = buildRouter(pageChunks)
 const platform = createCapacitorPlatform({ router })
+// the stored theme is drawn before anything else, so a dark start never shows a light screen first
+startAppearance(platform)
 const pinia = createPinia().use(storePlatform(platform))
 
 const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(pinia)

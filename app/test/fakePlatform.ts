@@ -14,6 +14,7 @@ import type {
   PlatformHttp,
   Result,
   SystemInfo,
+  ThemeState,
   ToastOptions,
   TransportFailure,
   UploadRequest,
@@ -74,6 +75,10 @@ export interface FakePlatformOptions {
   modalConfirm?: boolean
   auth?: Partial<AuthScript>
   media?: Partial<MediaScript>
+  /** What the system asks for: a dark theme, more contrast (both off by default). */
+  systemTheme?: Partial<ThemeState>
+  /** The reader's text size as the system reports it (1 by default). */
+  textScale?: number
 }
 
 export interface PendingModal {
@@ -127,6 +132,14 @@ function recorders(options: FakePlatformOptions) {
     networkType: options.networkType ?? 'wifi',
     networkListeners: [] as ((type: string) => void)[],
     resumeListeners: [] as (() => void)[],
+    systemTheme: { dark: false, highContrast: false, ...options.systemTheme } as ThemeState,
+    systemThemeListeners: [] as (() => void)[],
+    /** Every theme drawn, in order. */
+    themeLog: [] as ThemeState[],
+    /** The reader's text size the next reading reports; a function answers each reading itself. */
+    textScaleReading: (options.textScale ?? 1) as number | (() => number | Promise<number>),
+    /** Every text scale applied, in order. */
+    textScaleLog: [] as number[],
     pauseListeners: [] as (() => void)[],
     /** Milliseconds the clock is ahead of the (fake) timers; see advanceClock(). */
     clockAheadMs: 0,
@@ -294,6 +307,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onPause: (listener) => subscribe(r.pauseListeners, listener),
       exit: () => void (r.exits += 1),
     },
+    display: {
+      systemTheme: () => ({ ...r.systemTheme }),
+      onSystemThemeChange: (listener) => subscribe(r.systemThemeListeners, listener),
+      showTheme: (theme) => void r.themeLog.push({ ...theme }),
+      readTextScale: () => answer<number, []>(r.textScaleReading),
+      showTextScale: (scale) => void r.textScaleLog.push(scale),
+    },
     // follows Date.now(), which vitest's fake timers move, plus whatever advanceClock() added
     clock: { now: () => Date.now() + r.clockAheadMs },
     auth: {
@@ -366,6 +386,12 @@ export function resumeApp(platform: FakePlatform): void {
  * Moves the clock on without running any timer: what a page sees when its timers are held back
  * (a busy main thread, a throttled background tab) while time goes on.
  */
+/** The system's dark or contrast wish changes. */
+export function changeSystemTheme(platform: FakePlatform, wish: Partial<ThemeState>): void {
+  platform.systemTheme = { ...platform.systemTheme, ...wish }
+  for (const listener of [...platform.systemThemeListeners]) listener()
+}
+
 export function advanceClock(platform: FakePlatform, ms: number): void {
   platform.clockAheadMs += ms
 }

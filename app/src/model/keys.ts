@@ -17,6 +17,10 @@ export const STORAGE_KEYS = {
   iosFirstCamera: 'iosFirstCamera',
   /** The home page as last shown, for an immediate first paint at the next start (model/keptHome.ts). */
   keptHomeView: 'keptHomeView',
+  /** The theme chosen: "system" (follow the system), "light" or "dark"; kept across sign-out. */
+  appearance: 'appearance',
+  /** High contrast chosen on ("1") or off ("0"); absent follows the system. Kept across sign-out. */
+  highContrast: 'highContrast',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -12,6 +12,12 @@
 // "slidingGuide"           number 1, once the swipe guide was dismissed            storage
 // "answerJump"             boolean: automatic advance on the answering pages       storage
 // "iosFirstCamera"         text "false", after the first avatar photo on iOS       storage, synchronous text pair
+// "appearance"             text "system", "light" or "dark": the theme chosen      storage, synchronous text pair
+// "highContrast"           text "1" or "0": high contrast chosen on or off         storage, synchronous text pair
+//
+// "appearance" and "highContrast" are read synchronously so that the first screen is drawn in the
+// chosen theme; like the signed-out records they belong to the phone, not to an account, and
+// survive sign-in, sign-out and account deletion.
 //
 // API
 //   readUserToken(p) → Promise<string | null>          writeUserToken(p, token) / removeUserToken(p) → Promise<boolean>
@@ -21,6 +27,8 @@
 //   readSlidingGuide(p) → Promise<boolean> (dismissed)  writeSlidingGuide(p) → Promise<boolean>
 //   readAnswerJump(p) → Promise<boolean | null>          writeAnswerJump(p, on) → Promise<boolean>
 //   readIosFirstCamera(p) → boolean (already asked)      writeIosFirstCamera(p) → void
+//   readAppearance(p) → Appearance ("system" when absent)  writeAppearance(p, value) → void
+//   readHighContrast(p) → boolean | null (null: follow the system)  writeHighContrast(p, on) → void
 // `p` is anything with the platform's `storage` / `secureStorage` (the platform bundle itself).
 import type { PlatformSecureStorage, PlatformStorage } from '../platform/types'
 import type { HistorySubjectEntry, SubjectNode, UserRecord } from './types'
@@ -160,5 +168,50 @@ export function writeIosFirstCamera(p: Pick<RecordsPlatform, 'storage'>): void {
     p.storage.setSync(STORAGE_KEYS.iosFirstCamera, 'false')
   } catch {
     /* not kept: the first-photo hint shows again next time */
+  }
+}
+
+/** The theme chosen: follow the system, or always light, or always dark. */
+export type Appearance = 'system' | 'light' | 'dark'
+
+export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark']
+
+function isAppearance(v: unknown): v is Appearance {
+  return typeof v === 'string' && (APPEARANCES as readonly string[]).includes(v)
+}
+
+/** The theme chosen; "system" when never chosen or unreadable. */
+export function readAppearance(p: Pick<RecordsPlatform, 'storage'>): Appearance {
+  try {
+    const v = p.storage.getSync(STORAGE_KEYS.appearance)
+    return isAppearance(v) ? v : 'system'
+  } catch {
+    return 'system'
+  }
+}
+
+export function writeAppearance(p: Pick<RecordsPlatform, 'storage'>, value: Appearance): void {
+  try {
+    p.storage.setSync(STORAGE_KEYS.appearance, value)
+  } catch {
+    /* not kept: the next start follows the system again */
+  }
+}
+
+/** High contrast as chosen, or null when never chosen (the system's wish applies). */
+export function readHighContrast(p: Pick<RecordsPlatform, 'storage'>): boolean | null {
+  try {
+    const v = p.storage.getSync(STORAGE_KEYS.highContrast)
+    return v === '1' ? true : v === '0' ? false : null
+  } catch {
+    return null
+  }
+}
+
+export function writeHighContrast(p: Pick<RecordsPlatform, 'storage'>, on: boolean): void {
+  try {
+    p.storage.setSync(STORAGE_KEYS.highContrast, on ? '1' : '0')
+  } catch {
+    /* not kept: the next start follows the system again */
   }
 }

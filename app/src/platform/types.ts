@@ -152,6 +152,29 @@ export interface PlatformAppState {
   exit(): void
 }
 
+/** The theme the app is drawn in. */
+export interface ThemeState {
+  dark: boolean
+  highContrast: boolean
+}
+
+/** How the screen shows the app: the system's theme wishes, the theme drawn, the reader's text size. */
+export interface PlatformDisplay {
+  /** What the system asks for now: a dark theme (prefers-color-scheme), more contrast (prefers-contrast). */
+  systemTheme(): ThemeState
+  /** The listener runs whenever either system wish changes, until the returned function is called. */
+  onSystemThemeChange(listener: () => void): Unsubscribe
+  /** Draws the app in the theme: the document's classes, the phone's status bar. */
+  showTheme(theme: ThemeState): void
+  /**
+   * The reader's text size as a multiple of the standard size, as the system gives it (not
+   * bounded): the browser's text-size setting, or the phone's preferred text size. 1 when unknown.
+   */
+  readTextScale(): Promise<number>
+  /** Sets the scale every text size of the app is multiplied by. */
+  showTextScale(scale: number): void
+}
+
 /**
  * A monotonic clock: milliseconds since an arbitrary start, never set back by a change of the
  * phone's date or time zone. Countdowns read their seconds from it rather than from counting
@@ -246,6 +269,7 @@ export interface Platform {
   network: PlatformNetwork
   launch: PlatformLaunch
   appState: PlatformAppState
+  display: PlatformDisplay
   clock: PlatformClock
   auth: PlatformAuth
   media: PlatformMedia

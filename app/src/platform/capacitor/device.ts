@@ -1,10 +1,9 @@
-// The device: which system it is, the screen and status bar, the launch screen and orientation,
+// The device: which system it is, the screen and status bar's height, the launch screen and orientation,
 // and the app's coming to the foreground and going to the background.
 import { Capacitor } from '@capacitor/core'
 import { App as CapApp } from '@capacitor/app'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
-import { StatusBar, Style } from '@capacitor/status-bar'
 import type { OsName, PlatformAppState, PlatformLaunch, PlatformSystem, Unsubscribe } from '../types'
 import { native } from './native'
 import { closeLaunchScreen } from '../launchScreen'
@@ -81,14 +80,6 @@ export function createAppState(): PlatformAppState {
     exit() {
       if (native) void CapApp.exitApp().catch(() => {})
     },
-  }
-}
-
-/** The status bar's text and colour on phones; a browser has no status bar of its own. */
-export function styleStatusBar(): void {
-  if (native) {
-    void StatusBar.setStyle({ style: Style.Light }).catch(() => {})
-    void StatusBar.setBackgroundColor({ color: '#31AD75' }).catch(() => {})
   }
 }
 

@@ -3,7 +3,8 @@
 // facility has a file of its own beside this one; here they are put together.
 import type { Router } from 'vue-router'
 import type { Platform } from '../types'
-import { createAppState, createSystem, launch, styleStatusBar } from './device'
+import { createAppState, createSystem, launch } from './device'
+import { createDisplay, styleStatusBar } from './display'
 import { createNav } from './navigation'
 import { http, network } from './network'
 import { media } from './media'
@@ -34,6 +35,7 @@ export function createCapacitorPlatform({ router }: { router: Router }): Platfor
     network,
     launch,
     appState: createAppState(),
+    display: createDisplay(),
     clock: { now: () => performance.now() },
     auth,
     media,
