@@ -56,6 +56,11 @@ export type AppearancePlatform = Pick<Platform, 'storage' | 'display' | 'appStat
 
 let shared: AppearanceController | null = null
 
+const drawn = shallowRef<ThemeState>({ dark: false, highContrast: false })
+
+/** The theme drawn now (the light default until the app starts), for blocks that render differently in it. */
+export const drawnTheme: Readonly<Ref<ThemeState>> = drawn
+
 /**
  * Reads the stored choice, draws the theme at once and keeps it following the system; reads the
  * text scale. main.ts calls it before anything is drawn; the result is the app's one state.
@@ -73,6 +78,7 @@ export function startAppearance(platform: AppearancePlatform): AppearanceControl
     const next = theme.value
     if (shown && shown.dark === next.dark && shown.highContrast === next.highContrast) return
     shown = next
+    drawn.value = next
     platform.display.showTheme(next)
   }
   draw()

@@ -45,7 +45,23 @@ const UNSAFE_STYLE_VALUE = /(url|expression|image|element|var|attr|env|calc)\s*\
 export const SAFE_LINK = /^(https?:|\/(?!\/)|#)/i
 export const SAFE_IMAGE = /^(https?:|\/(?!\/)|data:image\/(png|jpe?g|gif|webp|bmp);base64,)/i
 
-export function cleanStyle(style: string): string {
+/**
+ * How markup is cleaned for the theme it is shown in. An editor chooses text and background
+ * colours for a white page; on the dark theme's ground they could leave dark text on dark or a
+ * white block glaring in the page. With `keepColours` false (the dark theme) the colour of text
+ * and of its ground are dropped, as the inline `color` and `background-color` declarations and
+ * the `color` attribute of `<font>`, so that the text takes the theme's own colours; everything
+ * else (structure, emphasis, alignment, tables and their borders, pictures) is kept as in the
+ * light theme. Without options (the light theme, the bank import) markup is cleaned as it always was.
+ */
+export interface RichTextPolicyOptions {
+  keepColours?: boolean
+}
+
+/** The colour declarations the dark theme drops. */
+const PAGE_COLOURS = new Set(['color', 'background-color'])
+
+export function cleanStyle(style: string, { keepColours = true }: RichTextPolicyOptions = {}): string {
   const kept: string[] = []
   for (const declaration of style.split(';')) {
     const colon = declaration.indexOf(':')
@@ -53,6 +69,7 @@ export function cleanStyle(style: string): string {
     const property = declaration.slice(0, colon).trim().toLowerCase()
     const value = declaration.slice(colon + 1).trim()
     if (!ALLOWED_STYLE.has(property) || value === '') continue
+    if (!keepColours && PAGE_COLOURS.has(property)) continue
     if (!SAFE_STYLE_VALUE.test(value) || UNSAFE_STYLE_VALUE.test(value)) continue
     kept.push(`${property}: ${value}`)
   }
@@ -72,14 +89,17 @@ export const SANITIZE_CONFIG = {
 } satisfies Config
 
 /** Installs the attribute rules on a DOMPurify instance; sanitise with SANITIZE_CONFIG afterwards. */
-export function applyRichTextPolicy(instance: DOMPurify): DOMPurify {
+export function applyRichTextPolicy(instance: DOMPurify, options: RichTextPolicyOptions = {}): DOMPurify {
+  const keepColours = options.keepColours ?? true
   instance.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName
     const value = data.attrValue.trim()
     if (name === 'style') {
-      const cleaned = cleanStyle(value)
+      const cleaned = cleanStyle(value, { keepColours })
       if (cleaned) data.attrValue = cleaned
       else data.keepAttr = false
+    } else if (name === 'color') {
+      if (!keepColours) data.keepAttr = false
     } else if (name === 'href') {
       if (!SAFE_LINK.test(value)) data.keepAttr = false
     } else if (name === 'src') {

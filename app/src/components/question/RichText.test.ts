@@ -2,9 +2,13 @@
 // DOMPurify needs a standards-conforming DOM: it is not supported on happy-dom, where it keeps
 // <script> and drops harmless tags, so the sanitiser is tested on jsdom as browsers would run it.
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
+import { createFakePlatform } from '../../../test/fakePlatform'
+import { STORAGE_KEYS } from '../../model/keys'
+import { startAppearance } from '../../app/appearance'
 import RichText from './RichText.vue'
-import { cleanStyle } from './sanitize'
+import { cleanStyle, sanitizeRichText } from './sanitize'
 
 function render(html: string): HTMLElement {
   const wrapper = mount(RichText, { props: { html } })
@@ -172,5 +176,45 @@ describe('RichText tables', () => {
     [300, true],
   ])('a drag on a table %i wide in a 300 wide box reaches the question swipe: %s', (scrollWidth, reaches) => {
     expect(dragReachesScreen(scrollWidth)).toBe(reaches)
+  })
+})
+
+describe('RichText in the dark theme', () => {
+  const markup =
+    '<p style="color: #000080; background-color: #ffff00; text-align: center"><font color="#ff0000"><b>注意</b></font>' +
+    '<span style="color: #333333; font-weight: bold">重点</span></p><table border="1"><tr><td style="background-color: #eeeeee; padding: 4px">格</td></tr></table>'
+
+  it('drops the editor\'s text and background colours and keeps the structure; the light theme keeps them as before', async () => {
+    const platform = createFakePlatform({ storage: { [STORAGE_KEYS.appearance]: 'dark' } })
+    const appearance = startAppearance(platform)
+    try {
+      const wrapper = mount(RichText, { props: { html: markup } })
+      const dark = wrapper.element as HTMLElement
+      expect(dark.innerHTML).not.toMatch(/color/)
+      expect(dark.querySelector('p')?.getAttribute('style')).toBe('text-align: center')
+      expect(dark.querySelector('span')?.getAttribute('style')).toBe('font-weight: bold')
+      expect(dark.querySelector('td')?.getAttribute('style')).toBe('padding: 4px')
+      expect(dark.querySelector('p > font > b')?.textContent).toBe('注意')
+      expect(dark.querySelector('[data-rich-table] > table[border="1"]')).not.toBeNull()
+
+      appearance.setAppearance('light')
+      await nextTick()
+      const light = wrapper.element as HTMLElement
+      expect(light.querySelector('p')?.getAttribute('style')).toBe('color: #000080; background-color: #ffff00; text-align: center')
+      expect(light.querySelector('font')?.getAttribute('color')).toBe('#ff0000')
+      expect(light.querySelector('td')?.getAttribute('style')).toBe('background-color: #eeeeee; padding: 4px')
+      expect(light.innerHTML).toBe(sanitizeRichText(markup))
+    } finally {
+      appearance.setAppearance('light')
+      appearance.stop()
+    }
+  })
+
+  it.each([
+    ['color: red; font-weight: bold', 'font-weight: bold'],
+    ['background-color: #fff; border: 1px solid #ccc', 'border: 1px solid #ccc'],
+    ['COLOR: blue', ''],
+  ])('cleanStyle without colours: %j → %j', (input, output) => {
+    expect(cleanStyle(input, { keepColours: false })).toBe(output)
   })
 })

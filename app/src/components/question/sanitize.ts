@@ -6,15 +6,23 @@ import { applyRichTextPolicy, SANITIZE_CONFIG } from '@vantorel/common'
 
 export { cleanStyle } from '@vantorel/common'
 
-let purifier: DOMPurify | null = null
+/** How a text is cleaned: for the dark theme the editor's text and background colours are dropped (richTextPolicy.ts). */
+export interface SanitizeOptions {
+  dark?: boolean
+}
 
-function getPurifier(): DOMPurify | null {
-  if (purifier) return purifier
+// one cleaner for each theme: the light theme's keeps colours, the dark theme's drops them
+const purifiers: { light: DOMPurify | null; dark: DOMPurify | null } = { light: null, dark: null }
+
+function getPurifier(dark: boolean): DOMPurify | null {
+  const mode = dark ? 'dark' : 'light'
+  const made = purifiers[mode]
+  if (made) return made
   if (typeof window === 'undefined') return null
   const instance = createDOMPurify(window)
   if (!instance.isSupported) return null
-  purifier = applyRichTextPolicy(instance)
-  return purifier
+  purifiers[mode] = applyRichTextPolicy(instance, { keepColours: !dark })
+  return purifiers[mode]
 }
 
 function escapeText(text: string): string {
@@ -47,14 +55,19 @@ function boxTables(markup: string): string {
   return template.innerHTML
 }
 
-/** Safe markup for a rich text from the server. Without a DOM to parse with, the text is escaped. */
-export function sanitizeRichText(markup: string | null | undefined): string {
+/**
+ * Safe markup for a rich text from the server, for the light theme or (`dark`) the dark one.
+ * Without a DOM to parse with, the text is escaped.
+ */
+export function sanitizeRichText(markup: string | null | undefined, { dark = false }: SanitizeOptions = {}): string {
   if (markup === null || markup === undefined || markup === '') return ''
-  const hit = cache.get(markup)
+  // the two themes' results are kept apart: a light text is cached under its markup as before
+  const key = dark ? `dark\u0000${markup}` : markup
+  const hit = cache.get(key)
   if (hit !== undefined) return hit
-  const dom = getPurifier()
+  const dom = getPurifier(dark)
   const clean = dom ? boxTables(dom.sanitize(markup, SANITIZE_CONFIG)) : escapeText(markup)
   if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string)
-  cache.set(markup, clean)
+  cache.set(key, clean)
   return clean
 }
