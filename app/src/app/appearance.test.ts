@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
+import { effectScope, nextTick } from 'vue'
 import { changeSystemTheme, createFakePlatform, resumeApp, type FakePlatform } from '../../test/fakePlatform'
+import { envelope } from '../../test/fakeServer'
+import { fakeDeps, subjectTreeData } from '../../test/fixtures'
+import { settings } from '../config/settings'
+import { useMinePage } from '../pages/mine/useMinePage'
 import { themeClasses } from '../platform/theme'
 import { STORAGE_KEYS } from '../model/keys'
 import { startAppearance, type AppearanceController } from './appearance'
@@ -132,5 +136,31 @@ describe('the text scale', () => {
     answerSlow(1.2)
     await settle()
     expect(platform.textScaleLog).toEqual([2])
+  })
+})
+
+describe('the choice belongs to the phone', () => {
+  it.each([
+    ['sign-out', 'confirmSignOut'],
+    ['account deletion', 'confirmDelete'],
+  ] as const)('%s leaves "appearance" and "highContrast" stored, and the next start draws them', async (_name, action) => {
+    const { deps, platform, store } = fakeDeps({
+      signedIn: true,
+      replies: { logoff: envelope(null), revokeToken: envelope(null), getSubjectTreeList: envelope(subjectTreeData()) },
+    })
+    const a = start(platform)
+    a.setAppearance('dark')
+    a.setHighContrast(true)
+    const scope = effectScope()
+    const page = scope.run(() => useMinePage(deps, { ...settings, apiBaseUrl: '', mediaBaseUrl: '' }))!
+    await page[action]()
+    scope.stop()
+    expect(store.hasLogin).toBe(false)
+    expect(platform.storageLog.filter((entry) => /appearance|highContrast/.test(entry))).toEqual(['setSync appearance', 'setSync highContrast'])
+
+    a.stop()
+    platform.themeLog.length = 0
+    start(platform)
+    expect(drawnClasses(platform)).toEqual(['vt-dark', 'ion-palette-dark', 'vt-hc', 'ion-palette-high-contrast'])
   })
 })
