@@ -26,6 +26,9 @@ export function optionResultText(chosen: boolean, correct: boolean, judged: bool
 }
 
 /** "第 5 题，已答错": an answer-card cell; `judged` false where right and wrong must not be told apart. */
+/** Added to the name of a multiple-choice question's cell, where its badge "多" shows. */
+export const MULTI_CELL = '多选'
+
 export function cellName(position: number, tone: CellTone, judged: boolean): string {
   const state = tone === 'none' ? '未答' : !judged ? '已答' : tone === 'right' ? '已答对' : '已答错'
   return `第 ${position + 1} 题，${state}`

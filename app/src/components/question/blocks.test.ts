@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // Mounted on jsdom rather than happy-dom: the blocks render rich text through DOMPurify.
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { ref } from 'vue'
 import OptionList from './OptionList.vue'
 import AnalysisBlock from './AnalysisBlock.vue'
 import AnswerCard from './AnswerCard.vue'
@@ -11,8 +12,25 @@ import FavouriteToggle from './FavouriteToggle.vue'
 import QuestionTypeTag from './QuestionTypeTag.vue'
 import QuestionCounters from './QuestionCounters.vue'
 import FreeTextBox from './FreeTextBox.vue'
+import QuestionBody from './QuestionBody.vue'
+import type { QuestionSource } from './questionBody'
 import { fontStyleOf } from './readingSettings'
 import { freeText, indefiniteChoice, multipleChoice, questions, singleChoice, trueFalse } from '../../../test/fixtures'
+
+// the app's theme choice, as the reading-settings sheet reads and sets it
+const look = vi.hoisted(() => ({ appearance: 'system', highContrast: false, setAppearance: [] as unknown[], setHighContrast: [] as unknown[] }))
+vi.mock('@/app/appearance', async (importOriginal) => {
+  const { computed } = await import('vue')
+  return {
+    ...(await importOriginal<typeof import('@/app/appearance')>()),
+    useAppearance: () => ({
+      appearance: computed(() => look.appearance),
+      highContrast: computed(() => look.highContrast),
+      setAppearance: (value: unknown) => look.setAppearance.push(value),
+      setHighContrast: (value: unknown) => look.setHighContrast.push(value),
+    }),
+  }
+})
 
 /** What a user sees of each option row: letter, text colour and the marks on its badge. */
 function rows(wrapper: ReturnType<typeof mount>) {
@@ -78,7 +96,7 @@ describe('option rows', () => {
 
   it('applies the reading font style to every option text', () => {
     const w = mount(OptionList, { props: { question: singleChoice(), selected: [], showAnalysis: false, fontStyle: fontStyleOf(4) } })
-    for (const text of w.findAll('.vt-option__text')) expect(text.attributes('style')).toContain('calc(38 * var(--rpx))')
+    for (const text of w.findAll('.vt-option__text')) expect(text.attributes('style')).toContain('calc(38 * var(--vt-trpx))')
   })
 })
 
@@ -132,7 +150,7 @@ describe('answer card', () => {
     const cells = w.findAll('.vt-card__cell')
     expect(cells.map((c) => c.text())).toEqual(['1', '2', '3', '4', '5', '6', '7'])
     expect(cells.map((c) => c.find('[data-badge="多"]').exists())).toEqual([false, true, false, false, true, false, false])
-    expect(cells.map((c) => c.attributes('aria-label'))).toEqual(['第 1 题，已答对', '第 2 题，已答错', '第 3 题，未答', '第 4 题，未答', '第 5 题，未答', '第 6 题，未答', '第 7 题，未答'])
+    expect(cells.map((c) => c.attributes('aria-label'))).toEqual(['第 1 题，已答对', '第 2 题，已答错，多选', '第 3 题，未答', '第 4 题，未答', '第 5 题，未答，多选', '第 6 题，未答', '第 7 题，未答'])
     expect(cells[0].classes()).toContain('vt-card__cell--right')
     expect(cells[1].classes()).toContain('vt-card__cell--wrong')
     expect(cells[2].classes()).toEqual(expect.arrayContaining(['vt-card__cell--none', 'vt-card__cell--current']))
@@ -150,7 +168,7 @@ describe('answer card', () => {
 
   it('asks for a jump with the position and closes on the backdrop', async () => {
     const w = mount(AnswerCard, { props: { open: true, questions: list, toneOf, currentIndex: 0 } })
-    await w.find('[aria-label="第 5 题，未答"]').trigger('click')
+    await w.find('[aria-label="第 5 题，未答，多选"]').trigger('click')
     expect(w.emitted('jump')).toEqual([[4]])
     await w.find('[data-testid="sheet-backdrop"]').trigger('click')
     expect(w.emitted('close')).toHaveLength(1)
@@ -226,5 +244,92 @@ describe('counters and the free-text box on the exam screen', () => {
     expect(box.element.value).toBe('作答')
     expect(box.attributes('placeholder')).toBe(placeholder)
     expect(box.attributes('readonly')).toBe(attr)
+  })
+})
+
+describe('names for screen readers', () => {
+  it.each([
+    [0, 0, ['答对0题', '答错0题']],
+    [12, 3, ['答对12题', '答错3题']],
+  ])('the counts %i and %i are pictures named by their figures', (right, wrong, names) => {
+    const w = mount(QuestionCounters, { props: { isCollected: 0, right, wrong, position: 1, total: 20 } })
+    const counts = w.findAll('[role="img"]')
+    expect(counts.map((c) => c.attributes('aria-label'))).toEqual(names)
+    expect(counts.map((c) => c.text())).toEqual([String(right), String(wrong)])
+  })
+
+  it.each([
+    ['the card', undefined, ['第 1 题，已答对', '第 2 题，未答，多选', '第 3 题，未答']],
+    ['a screen naming its own cells', (p: number) => `第${p + 1}格`, ['第1格', '第2格，多选', '第3格']],
+  ])('a cell says "多选" where its badge shows: %s', (_, nameOf, names) => {
+    const list = questions(3, [1, 2, 3])
+    const tone = (q: { questionId: string }) => (q.questionId === 'q1' ? 'right' : 'none') as 'right' | 'none'
+    const w = mount(AnswerCard, { props: { open: true, questions: list, toneOf: tone, currentIndex: 0, ...(nameOf ? { nameOf } : {}) } })
+    const cells = w.findAll('.vt-card__cell')
+    expect(cells.map((c) => c.attributes('aria-label'))).toEqual(names)
+    expect(cells.map((c) => c.find('[data-badge="多"]').exists())).toEqual(names.map((n) => n.endsWith('多选')))
+  })
+
+  it('the free-text box is described by its question', () => {
+    const q = freeText({ questionId: 'f 1', content: '<p>简述分层的好处</p>' })
+    const source = {
+      state: { currentQuestionIdx: 0, total: 1, answerContent: '', currentSelectAnswer: [], showAnalysis: false },
+      question: ref(q),
+      fontStyle: ref(fontStyleOf(2)),
+      right: ref(0),
+      wrong: ref(0),
+    } as unknown as QuestionSource
+    const w = mount(QuestionBody, { props: { source, message: ref('') }, attachTo: document.body })
+    const described = w.find('textarea').attributes('aria-describedby')
+    expect(described).toBeTruthy()
+    expect(document.getElementById(described!)?.textContent).toBe('简述分层的好处')
+    w.unmount()
+  })
+})
+
+describe('appearance rows of the reading-settings sheet', () => {
+  beforeEach(() => {
+    Object.assign(look, { appearance: 'system', highContrast: false, setAppearance: [], setHighContrast: [] })
+  })
+
+  it('keeps the auto-advance and size rows before the new ones', () => {
+    const w = mount(ReadingSettingsSheet, { props: { open: true, answerJump: true, answerSize: 2 } })
+    expect(w.findAll('h2').map((h) => h.text())).toEqual(['字体大小', '外观'])
+    expect(w.findAll('[role="switch"]').map((s) => s.attributes('aria-labelledby')).map((id) => w.find(`#${id}`).text())).toEqual(['答对自动跳转下一题', '高对比度'])
+  })
+
+  it.each([
+    ['system', ['跟随系统']],
+    ['dark', ['深色']],
+  ])('highlights the chosen appearance (%s)', (appearance, on) => {
+    look.appearance = appearance
+    const w = mount(ReadingSettingsSheet, { props: { open: true, answerJump: true, answerSize: 2 } })
+    const choices = w.findAll('[data-appearance]')
+    expect(choices.map((b) => b.text())).toEqual(['跟随系统', '浅色', '深色'])
+    expect(choices.filter((b) => b.attributes('aria-pressed') === 'true').map((b) => b.text())).toEqual(on)
+  })
+
+  it.each([
+    ['跟随系统', 'system'],
+    ['浅色', 'light'],
+    ['深色', 'dark'],
+  ])('"%s" sets the appearance %s', async (label, value) => {
+    const w = mount(ReadingSettingsSheet, { props: { open: true, answerJump: true, answerSize: 2 } })
+    await w.findAll('[data-appearance]').find((b) => b.text() === label)!.trigger('click')
+    expect(look.setAppearance).toEqual([value])
+    expect(w.emitted()).not.toHaveProperty('setSize')
+  })
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('the high-contrast switch, %s, sets it to %s', async (on, next) => {
+    look.highContrast = on
+    const w = mount(ReadingSettingsSheet, { props: { open: true, answerJump: true, answerSize: 2 } })
+    const contrast = w.find('[role="switch"][aria-labelledby="vt-reading-contrast"]')
+    expect(contrast.attributes('aria-checked')).toBe(String(on))
+    await contrast.trigger('click')
+    expect(look.setHighContrast).toEqual([next])
+    expect(w.emitted()).not.toHaveProperty('toggleJump')
   })
 })

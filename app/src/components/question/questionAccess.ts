@@ -1,6 +1,7 @@
 // What a question screen offers besides the touch: announcements in a polite live region (the
 // position on every move, the judgement of an answer), focus on the stem after a move, and the
-// keyboard of a desktop browser (← / → move, A–H or 1–8 choose, Enter confirms). Keys typed into a
+// keyboard of a desktop browser (← / → move, A–H or 1–8 choose and take the focus to the option
+// chosen, Enter confirms). Keys typed into a
 // text box stay there; while a sheet or dialog is open only the sheet takes keys.
 import { nextTick, onMounted, onUnmounted, ref, watch, type Ref } from 'vue'
 import { judgeChoices, type Question, type QuestionOption } from '@/model/question'
@@ -83,6 +84,18 @@ export function useQuestionAccess(o: QuestionAccessOptions) {
     stem?.focus({ preventScroll: true })
   }
 
+  /**
+   * After a choice by key, the focus goes to the option chosen, once it is drawn as chosen; not when
+   * the choice has meanwhile moved the screen to another question (the stem takes the focus there).
+   */
+  function focusOption(questionId: string, position: number): void {
+    void nextTick(() => {
+      if (o.question()?.questionId !== questionId) return
+      const option = o.root.value?.querySelectorAll<HTMLElement>('[data-testid="option"]')[position]
+      option?.focus()
+    })
+  }
+
   // a right answer that moved on at once is said before the position of the next question
   if (o.rightCount) {
     watch(o.rightCount, (count, old) => {
@@ -133,6 +146,7 @@ export function useQuestionAccess(o: QuestionAccessOptions) {
       if (!option) return
       event.preventDefault()
       o.select(option, i)
+      focusOption(q.questionId, i)
     }
   }
   onMounted(() => document.addEventListener('keydown', onKeydown))

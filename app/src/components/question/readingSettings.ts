@@ -27,7 +27,7 @@ export function fontMetrics(step: number): { size: number; lineHeight: number } 
   return found ? { size: found.size, lineHeight: found.lineHeight } : OUTSIDE_STEPS
 }
 
-/** The style given to stems, option texts and explanations. */
+/** The style given to stems, option texts and explanations; it grows with the reader's text scale. */
 export interface FontStyle {
   fontSize: string
   lineHeight: string
@@ -35,7 +35,7 @@ export interface FontStyle {
 
 export function fontStyleOf(step: number): FontStyle {
   const { size, lineHeight } = fontMetrics(step)
-  return { fontSize: `calc(${size} * var(--rpx))`, lineHeight: `calc(${lineHeight} * var(--rpx))` }
+  return { fontSize: `calc(${size} * var(--vt-trpx))`, lineHeight: `calc(${lineHeight} * var(--vt-trpx))` }
 }
 
 /** The stored auto-advance flag, or undefined when none is stored (the screen keeps its default). */

@@ -303,7 +303,7 @@ describe('show, settings, guide, favourites and exit', () => {
     await flush()
     expect(p.platform.storageData.get('answerJump')).toBe(false)
     p.page.setAnswerSize(4)
-    expect(p.page.fontStyle.value).toEqual({ fontSize: 'calc(38 * var(--rpx))', lineHeight: 'calc(70 * var(--rpx))' })
+    expect(p.page.fontStyle.value).toEqual({ fontSize: 'calc(38 * var(--vt-trpx))', lineHeight: 'calc(70 * var(--vt-trpx))' })
     const again = practice({ storage: { answerJump: false } })
     await again.open()
     expect([again.page.state.answerJump, again.page.state.answerSize]).toEqual([false, 2])
