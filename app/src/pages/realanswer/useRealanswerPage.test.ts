@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXAM_ID, NEW_EXAM_ID, exam, flush, seconds, thisExam, useFakeTimers } from '../../../test/examHarness'
-import { countdownTitle } from './useRealanswerPage'
+import { countdownName, countdownTitle } from './useRealanswerPage'
 import { answerRecord, questions } from '../../../test/fixtures'
 import { envelope, refusal, transportError } from '../../../test/fakeServer'
 import { advanceClock, eventNames, pauseApp } from '../../../test/fakePlatform'
@@ -22,6 +22,32 @@ describe('countdown', () => {
   ])('%i seconds left read %s', (surplus, text) => {
     expect(countdownTitle(0, surplus)).toBe(text)
     expect(countdownTitle(1, surplus)).toBe('试题')
+  })
+
+  it.each([
+    [7200, '剩余 120 分 0 秒'],
+    [7199, '剩余 119 分 59 秒'],
+    [3725, '剩余 62 分 5 秒'],
+    [60, '剩余 1 分 0 秒'],
+    [59, '剩余 59 秒'],
+    [1, '剩余 1 秒'],
+    [0, '试题'],
+    [-3, '试题'],
+  ])('%i seconds left are named %s', (surplus, name) => {
+    expect(countdownName(0, surplus)).toBe(name)
+    expect(countdownName(1, surplus)).toBe('试题')
+    expect(countdownName(2, surplus)).toBe('试题')
+  })
+
+  it('the title is named in words as it counts down, and plainly once handed in', async () => {
+    const p = exam({ query: { testMinutes: '1' } })
+    await p.open()
+    expect(p.page.titleName.value).toBe('剩余 1 分 0 秒')
+    await seconds(1)
+    expect([p.page.title.value, p.page.titleName.value]).toEqual(['59s', '剩余 59 秒'])
+    await p.page.handIn(1)
+    await flush()
+    expect(p.page.titleName.value).toBe('试题')
   })
 
   it('a new exam of a 120-minute paper shows 120分0s, and 119分59s one second after the screen is shown', async () => {

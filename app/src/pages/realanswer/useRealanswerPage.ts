@@ -41,6 +41,17 @@ export function countdownTitle(examStatus: number, surplus: number): string {
   return m !== 0 ? `${m}分${s}s` : `${s}s`
 }
 
+/**
+ * The title as a screen reader says it: the time left in words ("剩余 119 分 59 秒", "剩余 59 秒")
+ * where the bar draws the countdown in its short form, else the title itself.
+ */
+export function countdownName(examStatus: number, surplus: number): string {
+  if (examStatus !== ExamStatus.answering || surplus <= 0) return PLAIN_TITLE
+  const m = Math.floor(surplus / 60)
+  const s = surplus % 60
+  return m !== 0 ? `剩余 ${m} 分 ${s} 秒` : `剩余 ${s} 秒`
+}
+
 export function useRealanswerPage({ platform, store, request }: PageDeps) {
   const deps = { platform, store, request }
   const timeReports = useTimeReports(deps, { examId: () => state.examId, handingIn: () => state.submitExamLock })
@@ -85,6 +96,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   // ------------------------------------------------------------ derived
 
   const title = computed(() => countdownTitle(state.examStatus, state.surplus))
+  const titleName = computed(() => countdownName(state.examStatus, state.surplus))
   const unansweredCount = computed(() => Math.max(0, state.total - state.historyAnswerLists.length))
   const correctRate = computed(() => correctRateText(state.rightCount, state.questionCount))
   const isAnswering = computed(() => state.examStatus === ExamStatus.answering)
@@ -348,6 +360,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     state,
     currentQuestion,
     title,
+    titleName,
     unansweredCount,
     right: controls.right,
     wrong: controls.wrong,
