@@ -66,6 +66,8 @@ describe('the chapter tree', () => {
     expect(names(wrapper)).toEqual(['第一章 总则', '第二章 附则'])
     expect(wrapper.findAll('.tree-row__progress').map((w) => w.text())).toEqual(['25.0% 共20道题', '0.0% 共6道题'])
     expect(wrapper.findAll('.tree-row__practice').map((w) => w.text())).toEqual(['练习', '练习'])
+    // each one is named with its chapter, the drawn "练习" first
+    expect(wrapper.findAll('.tree-row__practice').map((w) => w.attributes('aria-label'))).toEqual(['练习：第一章 总则', '练习：第二章 附则'])
   })
 
   it('draws the four icon states and their connector lines', async () => {
