@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { effectScope, nextTick } from 'vue'
+import { createApp, effectScope, nextTick } from 'vue'
 import { changeSystemTheme, createFakePlatform, resumeApp, type FakePlatform } from '../../test/fakePlatform'
 import { envelope } from '../../test/fakeServer'
 import { fakeDeps, subjectTreeData } from '../../test/fixtures'
@@ -7,7 +7,8 @@ import { settings } from '../config/settings'
 import { useMinePage } from '../pages/mine/useMinePage'
 import { themeClasses } from '../platform/theme'
 import { STORAGE_KEYS } from '../model/keys'
-import { startAppearance, type AppearanceController } from './appearance'
+import { providePlatform } from '../platform'
+import { startAppearance, useAppearance, type AppearanceController } from './appearance'
 
 let running: AppearanceController | null = null
 afterEach(() => running?.stop())
@@ -162,5 +163,23 @@ describe('the choice belongs to the phone', () => {
     platform.themeLog.length = 0
     start(platform)
     expect(drawnClasses(platform)).toEqual(['vt-dark', 'ion-palette-dark', 'vt-hc', 'ion-palette-high-contrast'])
+  })
+})
+
+describe('useAppearance before the app has started', () => {
+  it('keeps the choice through the platform, draws nothing and listens to nothing', () => {
+    const platform = createFakePlatform({ storage: { [STORAGE_KEYS.appearance]: 'dark' }, systemTheme: { highContrast: true } })
+    const app = createApp({ render: () => null })
+    providePlatform(app, platform)
+    const look = app.runWithContext(() => useAppearance())
+    expect(look.appearance.value).toBe('dark')
+    expect(look.highContrast.value).toBe(true)
+    look.setAppearance('light')
+    look.setHighContrast(false)
+    expect(look.highContrast.value).toBe(false)
+    expect(platform.storageData.get('appearance')).toBe('light')
+    expect(platform.storageData.get('highContrast')).toBe('0')
+    expect(platform.themeLog).toEqual([])
+    expect([platform.resumeListeners.length, platform.systemThemeListeners.length]).toEqual([0, 0])
   })
 })

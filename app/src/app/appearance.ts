@@ -137,7 +137,38 @@ export function startAppearance(platform: AppearancePlatform): AppearanceControl
   return controller
 }
 
-/** The app's theme choice and its setters, for setting rows. */
+/**
+ * The app's theme choice and its setters, for setting rows: the one state main.ts started. Before
+ * the app has started (a page or block tested on its own) each call gets a state of its own that
+ * reads and keeps the choice through the installed platform, if any, and listens to nothing.
+ */
 export function useAppearance(): AppearanceState {
-  return shared ?? startAppearance(usePlatform())
+  if (shared) return shared
+  let platform: Pick<Platform, 'storage' | 'display'> | null = null
+  try {
+    platform = usePlatform()
+  } catch {
+    platform = null
+  }
+  return detachedAppearance(platform)
+}
+
+function detachedAppearance(platform: Pick<Platform, 'storage' | 'display'> | null): AppearanceState {
+  const chosen = ref<Appearance>(platform ? readAppearance(platform) : 'system')
+  const chosenHighContrast = ref<boolean | null>(platform ? readHighContrast(platform) : null)
+  const system = platform?.display.systemTheme() ?? { dark: false, highContrast: false }
+  function setAppearance(value: Appearance): void {
+    chosen.value = value
+    if (platform) writeAppearance(platform, value)
+  }
+  function setHighContrast(value: boolean): void {
+    chosenHighContrast.value = value
+    if (platform) writeHighContrast(platform, value)
+  }
+  return {
+    appearance: computed({ get: () => chosen.value, set: setAppearance }),
+    highContrast: computed({ get: () => chosenHighContrast.value ?? system.highContrast, set: setHighContrast }),
+    setAppearance,
+    setHighContrast,
+  }
 }
