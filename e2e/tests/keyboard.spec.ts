@@ -32,6 +32,8 @@ test.afterAll(async () => {
 const api = <T>(path: string, options: { token?: string; form?: Record<string, string> } = {}) => callApi<T>(server.url, path, options)
 const TYPE = { 1: '单选', 2: '多选', 3: '不定项', 4: '判断' } as Record<number, string>
 const typeName = (q: Question) => TYPE[q.questionType] ?? '简述题'
+/** An answer-card cell's name: its position and state, and "多选" where the cell carries the badge. */
+const cellName = (questions: Question[], i: number, state: string) => `第 ${i + 1} 题，${state}${questions[i].questionType === 2 ? '，多选' : ''}`
 const letter = (q: Question, name: string) => 'ABCDEFGH'[q.optionInfoList.findIndex((o) => o.name === name)]
 
 /** Presses Tab until the target has the focus. */
@@ -150,11 +152,11 @@ test('a chapter practice with the keyboard only', async ({ page }) => {
   const card = page.getByRole('dialog', { name: '答题卡' })
   await expect(card).toBeVisible()
   await expect(card.locator(':focus')).toHaveCount(1)
-  await expect(card.getByRole('button', { name: `第 ${single + 1} 题，已答错`, exact: true })).toBeVisible()
-  await expect(card.getByRole('button', { name: `第 ${multiple + 1} 题，已答对`, exact: true })).toBeVisible()
-  await expect(card.getByRole('button', { name: `第 ${text + 1} 题，已答对`, exact: true })).toBeVisible()
+  await expect(card.getByRole('button', { name: cellName(questions, single, '已答错'), exact: true })).toBeVisible()
+  await expect(card.getByRole('button', { name: cellName(questions, multiple, '已答对'), exact: true })).toBeVisible()
+  await expect(card.getByRole('button', { name: cellName(questions, text, '已答对'), exact: true })).toBeVisible()
   const unanswered = questions.findIndex((_q, i) => ![single, multiple, text].includes(i))
-  await expect(card.getByRole('button', { name: `第 ${unanswered + 1} 题，未答`, exact: true })).toBeVisible()
+  await expect(card.getByRole('button', { name: cellName(questions, unanswered, '未答'), exact: true })).toBeVisible()
   // Tab stays inside the sheet
   for (let i = 0; i < total + 6; i++) {
     await page.keyboard.press('Tab')
@@ -235,9 +237,9 @@ test('a timed exam with the keyboard only', async ({ page }) => {
   await tabTo(page, position)
   await page.keyboard.press('Enter')
   const card = page.getByRole('dialog', { name: '答题卡' })
-  await expect(card.getByRole('button', { name: '第 1 题，已答', exact: true })).toBeVisible()
-  await expect(card.getByRole('button', { name: '第 2 题，已答', exact: true })).toBeVisible()
-  await expect(card.getByRole('button', { name: '第 3 题，未答', exact: true })).toBeVisible()
+  await expect(card.getByRole('button', { name: cellName(questions, 0, '已答'), exact: true })).toBeVisible()
+  await expect(card.getByRole('button', { name: cellName(questions, 1, '已答'), exact: true })).toBeVisible()
+  await expect(card.getByRole('button', { name: cellName(questions, 2, '未答'), exact: true })).toBeVisible()
   await page.keyboard.press('Escape')
   await expect(card).toBeHidden()
 
@@ -253,7 +255,7 @@ test('a timed exam with the keyboard only', async ({ page }) => {
   const sentence = screen.getByTestId('exam-result-sentence')
   await expect(sentence).toHaveText(new RegExp(`^得分 \\d+(\\.\\d+)? 分，总分 ${paper.totalScore} 分，正确率 \\d+\\.\\d%$`))
   const grid = screen.getByTestId('answer-card-grid')
-  await expect(grid.getByRole('button', { name: '第 1 题，已答对', exact: true })).toBeVisible()
-  await expect(grid.getByRole('button', { name: '第 2 题，已答错', exact: true })).toBeVisible()
-  await expect(grid.getByRole('button', { name: '第 3 题，未答', exact: true })).toBeVisible()
+  await expect(grid.getByRole('button', { name: cellName(questions, 0, '已答对'), exact: true })).toBeVisible()
+  await expect(grid.getByRole('button', { name: cellName(questions, 1, '已答错'), exact: true })).toBeVisible()
+  await expect(grid.getByRole('button', { name: cellName(questions, 2, '未答'), exact: true })).toBeVisible()
 })

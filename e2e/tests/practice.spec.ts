@@ -252,7 +252,7 @@ test('signed in as a guest: answers reach the server, the screen resumes there, 
   await settings.getByRole('button', { name: '大号', exact: true }).click()
   await settledSnapshot(page, 'practice-settings')
   await settings.getByRole('switch', { name: '答对自动跳转下一题' }).click()
-  await expect(settings.getByRole('switch')).toHaveAttribute('aria-checked', 'false')
+  await expect(settings.getByRole('switch', { name: '答对自动跳转下一题' })).toHaveAttribute('aria-checked', 'false')
   await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } })
 
   // a refused report shows the failure toast and records nothing
