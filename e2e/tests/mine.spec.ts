@@ -1,5 +1,6 @@
 // The profile tab against the real server on a fresh database: the signed-out form, and as a guest
-// on an iPhone the nickname and avatar changes, sign-out and account deletion.
+// on an iPhone the nickname and avatar changes, sign-out and account deletion, and the display
+// settings that outlive both.
 import type { Page } from '@playwright/test'
 import { test, expect, snapshot, systemBack, launched, IPHONE_UA } from '../support/fixtures.ts'
 
@@ -278,5 +279,61 @@ test.describe('as a guest on an iPhone', () => {
     expect((await memberOf(server.url, token)).status).toBe(200)
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(dialog).toHaveCount(0)
+  })
+})
+
+test.describe('the display settings', () => {
+  test.use({ userAgent: IPHONE_UA, colorScheme: 'light' })
+
+  test('"深色" draws the page dark at once and stays over a reload and a sign-out, as "高对比度" does', async ({ page }) => {
+    const html = page.locator('html')
+    const listGround = () => page.locator('.mine-list').first().evaluate((el) => getComputedStyle(el).backgroundColor)
+    const kept = () => page.evaluate(() => [localStorage.getItem('vt_sync_appearance'), localStorage.getItem('vt_sync_highContrast')])
+    await openProfile(page)
+    await expect(html).not.toHaveClass(/\bvt-dark\b/)
+    await signInAsGuest(page)
+    const white = await listGround()
+
+    const row = page.getByRole('button', { name: /^外观/ })
+    await expect(row).toContainText('跟随系统')
+    await row.click()
+    const sheet = page.getByRole('dialog', { name: '外观' })
+    await expect(sheet.getByRole('radio')).toHaveText(['跟随系统', '浅色', '深色'])
+    await expect(sheet.getByRole('radio', { name: '跟随系统' })).toBeChecked()
+    await sheet.getByRole('radio', { name: '深色' }).click()
+    await expect(sheet).toHaveCount(0)
+    await expect(html).toHaveClass(/\bvt-dark\b/)
+    await expect(row).toContainText('深色')
+    expect(await listGround()).not.toBe(white)
+
+    const contrast = page.getByRole('switch', { name: '高对比度' })
+    await expect(contrast).toHaveAttribute('aria-checked', 'false')
+    await contrast.click()
+    await expect(contrast).toHaveAttribute('aria-checked', 'true')
+    await expect(html).toHaveClass(/\bvt-hc\b/)
+    expect(await kept()).toEqual(['dark', '1'])
+
+    await page.reload()
+    await expect(page.getByRole('button', { name: '退出登陆' })).toBeVisible()
+    await expect(html).toHaveClass(/\bvt-dark\b.*\bvt-hc\b|\bvt-hc\b.*\bvt-dark\b/)
+    await expect(row).toContainText('深色')
+
+    await page.getByRole('button', { name: '退出登陆' }).click()
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认退出' }).click()
+    await expect(page.getByText('点击登录')).toBeVisible()
+    await expect(html).toHaveClass(/\bvt-dark\b/)
+    await expect(html).toHaveClass(/\bvt-hc\b/)
+    await expect(row).toContainText('深色')
+    await expect(contrast).toHaveAttribute('aria-checked', 'true')
+    expect(await kept()).toEqual(['dark', '1'])
+    await settled(page)
+    await snapshot(page, 'mine-dark-signed-out')
+
+    // back to the light theme, signed out
+    await row.click()
+    await sheet.getByRole('radio', { name: '浅色' }).click()
+    await contrast.click()
+    await expect(html).not.toHaveClass(/\bvt-(dark|hc)\b/)
+    expect(await listGround()).toBe(white)
   })
 })

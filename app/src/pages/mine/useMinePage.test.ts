@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, type EffectScope } from 'vue'
+import { effectScope, ref, type EffectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { changeNetwork, eventNames, logText, toastTitles } from '../../../test/fakePlatform'
 import { envelope, httpReply, refusal, transportError, type Deferred } from '../../../test/fakeServer'
@@ -10,6 +10,7 @@ import { PICTURE_UNREADABLE, type PermissionOutcome, type PickedImage } from '..
 import { emptySubjectNode, emptyUserRecord, type HistorySubjectEntry, type SubjectNode } from '../../model/types'
 import { useHomePage } from '../home/useHomePage'
 import { useLoginPage } from '../login/useLoginPage'
+import type { Appearance, AppearanceState } from '../../app/appearance'
 import { MINE_TEXT, REFRESH_STOP_MS, sameOrigin, uploadedUrl, useMinePage } from './useMinePage'
 
 let scope: EffectScope | undefined
@@ -24,13 +25,25 @@ afterEach(() => {
 const PICTURE: PickedImage = { path: 'blob:picture-1', mimeType: 'image/jpeg' }
 const SERVED = 'http://127.0.0.1:8080/media/0123456789abcdef0123456789abcdef.jpg'
 
-type OpenOptions = FakeDepsOptions & { config?: Partial<typeof builtIn> }
+type OpenOptions = FakeDepsOptions & { config?: Partial<typeof builtIn>; appearance?: Appearance; highContrast?: boolean }
+
+/** The app's theme choice as the page sees it: the setters record their calls and take the value, as the real ones do. */
+function fakeLook(appearance: Appearance, highContrast: boolean) {
+  const look = {
+    appearance: ref(appearance),
+    highContrast: ref(highContrast),
+    setAppearance: vi.fn((value: Appearance) => void (look.appearance.value = value)),
+    setHighContrast: vi.fn((value: boolean) => void (look.highContrast.value = value)),
+  } satisfies AppearanceState
+  return look
+}
 
 function open(options: OpenOptions = {}) {
-  const { config, ...rest } = options
+  const { config, appearance = 'system', highContrast = false, ...rest } = options
   const fake = fakeDeps({ signedIn: true, ...rest })
-  const page = scope!.run(() => useMinePage(fake.deps, { ...builtIn, apiBaseUrl: '', mediaBaseUrl: '', ...config }))!
-  return { ...fake, page }
+  const look = fakeLook(appearance, highContrast)
+  const page = scope!.run(() => useMinePage(fake.deps, { ...builtIn, apiBaseUrl: '', mediaBaseUrl: '', ...config }, look))!
+  return { ...fake, page, look }
 }
 
 const storedLoginInfo = (fake: FakeDeps) => fake.platform.storageData.get('userLoginInfo')
@@ -81,8 +94,9 @@ describe('the account row and the list', () => {
     page.state.nickname = '半截'
     page.onSignOutButton()
     page.onDeleteButton()
+    page.openAppearance()
     page.cancel()
-    expect(page.state).toEqual({ nickname: '', sheetOpen: false, nicknameOpen: false, deleteOpen: false, signOutOpen: false })
+    expect(page.state).toEqual({ nickname: '', sheetOpen: false, nicknameOpen: false, deleteOpen: false, signOutOpen: false, appearanceOpen: false })
     expect(eventNames(platform)).toEqual(['my_exit_click', 'my_write_off'])
   })
 
@@ -544,5 +558,64 @@ describe('replies that arrive after a sign-out', () => {
     gate.resolve(envelope(member({ id: 7, nickname: '旧账号' })))
     await done
     expect(fake.store.userDo).toMatchObject({ id: 8, nickname: '新账号' })
+  })
+})
+
+describe('the display settings', () => {
+  it.each([
+    ['system', '跟随系统'],
+    ['light', '浅色'],
+    ['dark', '深色'],
+  ] as const)('"外观" shows the stored choice %s as "%s", signed in and signed out', (appearance, text) => {
+    for (const signedIn of [true, false]) {
+      const { page } = open({ signedIn, appearance })
+      expect(page.appearanceText.value).toBe(text)
+      expect(page.appearance.value).toBe(appearance)
+    }
+  })
+
+  it.each([
+    ['system', 'dark', '深色'],
+    ['dark', 'light', '浅色'],
+    ['light', 'system', '跟随系统'],
+  ] as const)('from %s, choosing %s in the sheet sets it, closes the sheet and the row reads "%s"', (from, choice, text) => {
+    const { page, look, platform } = open({ appearance: from })
+    page.openAppearance()
+    expect(page.state.appearanceOpen).toBe(true)
+    page.chooseAppearance(choice)
+    expect(look.setAppearance.mock.calls).toEqual([[choice]])
+    expect(look.setHighContrast).not.toHaveBeenCalled()
+    expect(page.state.appearanceOpen).toBe(false)
+    expect(page.appearanceText.value).toBe(text)
+    // a phone setting: nothing goes to the server, nothing is recorded
+    expect(platform.requests).toEqual([])
+    expect(eventNames(platform)).toEqual([])
+  })
+
+  it('choosing the choice already made only closes the sheet', () => {
+    const { page, look } = open({ appearance: 'light' })
+    page.openAppearance()
+    page.chooseAppearance('light')
+    expect(look.setAppearance).not.toHaveBeenCalled()
+    expect(page.state.appearanceOpen).toBe(false)
+  })
+
+  it.each([false, true])('"高对比度" from %s: each tap sets the other value and the switch follows', (start) => {
+    const { page, look } = open({ highContrast: start, signedIn: false })
+    expect(page.highContrast.value).toBe(start)
+    page.toggleHighContrast()
+    expect(page.highContrast.value).toBe(!start)
+    page.toggleHighContrast()
+    expect(look.setHighContrast.mock.calls).toEqual([[!start], [start]])
+    expect(page.highContrast.value).toBe(start)
+    expect(look.setAppearance).not.toHaveBeenCalled()
+  })
+
+  it('the rows follow a choice made elsewhere (the reading-settings sheet)', () => {
+    const { page, look } = open()
+    look.appearance.value = 'dark'
+    look.highContrast.value = true
+    expect(page.appearanceText.value).toBe('深色')
+    expect(page.highContrast.value).toBe(true)
   })
 })

@@ -1,5 +1,7 @@
 // The profile page: who is signed in, the nickname and avatar changes, sign-out and account
-// deletion, the two policy pages and the contact line. Signed out it leads to the login page.
+// deletion, the two policy pages and the contact line, and the display settings (appearance and
+// high contrast), which belong to the phone rather than the account. Signed out it leads to the
+// login page.
 // The page owns the avatar upload, the one server call that does not go through the request module.
 import { computed, reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
@@ -12,6 +14,7 @@ import { tokenStillHeld } from '@/model/session'
 import { PICTURE_UNREADABLE, type HttpResponse, type PickedImage, type Result, type TransportFailure } from '@/platform/types'
 import { displayName, emptySubjectNode, type SubjectNode, type UserRecord } from '@/model/types'
 import { redact } from '@/utils/request'
+import { useAppearance, type Appearance, type AppearanceState } from '@/app/appearance'
 
 export const MINE_TEXT = {
   signIn: '点击登录',
@@ -39,7 +42,21 @@ export const MINE_TEXT = {
   privacy: '隐私权限',
   agreement: '用户协议',
   contact: '联系我们：',
+  appearance: '外观',
+  highContrast: '高对比度',
 } as const
+
+/** The appearance choices in the order they are offered, with their names. */
+export const APPEARANCE_CHOICES: readonly { value: Appearance; label: string }[] = [
+  { value: 'system', label: '跟随系统' },
+  { value: 'light', label: '浅色' },
+  { value: 'dark', label: '深色' },
+]
+
+/** The name of an appearance choice. */
+export function appearanceLabel(value: Appearance): string {
+  return (APPEARANCE_CHOICES.find((c) => c.value === value) ?? APPEARANCE_CHOICES[0]).label
+}
 
 export const LOGIN_ROUTE = '/pages/login/index'
 export const PRIVACY_ROUTE = '/pages/privacy/index?id=1'
@@ -59,6 +76,8 @@ export interface MineState {
   nicknameOpen: boolean
   deleteOpen: boolean
   signOutOpen: boolean
+  /** The sheet of appearance choices. */
+  appearanceOpen: boolean
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -83,9 +102,9 @@ export function uploadedUrl(reply: HttpResponse): string | null {
 
 type MineSettings = Pick<AppSettings, 'apiBaseUrl' | 'mediaBaseUrl' | 'contactEmail' | 'timeoutMs'>
 
-export function useMinePage({ platform, store, request }: PageDeps, config: MineSettings = builtIn) {
+export function useMinePage({ platform, store, request }: PageDeps, config: MineSettings = builtIn, look: AppearanceState = useAppearance()) {
   const log = platform.log
-  const state = reactive<MineState>({ nickname: '', sheetOpen: false, nicknameOpen: false, deleteOpen: false, signOutOpen: false })
+  const state = reactive<MineState>({ nickname: '', sheetOpen: false, nicknameOpen: false, deleteOpen: false, signOutOpen: false, appearanceOpen: false })
 
   const signedIn = computed(() => store.hasLogin)
   const name = computed(() => displayName(store.userDo))
@@ -99,6 +118,7 @@ export function useMinePage({ platform, store, request }: PageDeps, config: Mine
     state.nicknameOpen = false
     state.deleteOpen = false
     state.signOutOpen = false
+    state.appearanceOpen = false
     state.nickname = ''
   }
 
@@ -308,6 +328,18 @@ export function useMinePage({ platform, store, request }: PageDeps, config: Mine
     await signOut({ revoke: false })
   }
 
+  // ------------------------------------------------------------ display settings
+  // Kept on the phone by the appearance state, apart from the account: signing in or out leaves them.
+
+  const appearance = computed(() => look.appearance.value)
+  const appearanceText = computed(() => appearanceLabel(look.appearance.value))
+  const highContrast = computed(() => look.highContrast.value)
+
+  function chooseAppearance(value: Appearance): void {
+    state.appearanceOpen = false
+    if (value !== look.appearance.value) look.setAppearance(value)
+  }
+
   // ------------------------------------------------------------ lifecycle
 
   function onPullDownRefresh(stop: () => void): void {
@@ -344,7 +376,15 @@ export function useMinePage({ platform, store, request }: PageDeps, config: Mine
     confirmSignOut,
     onDeleteButton,
     confirmDelete,
-    /** Every "取消": closes all four overlays and clears the typed nickname. */
+    appearance,
+    appearanceText,
+    highContrast,
+    openAppearance: () => {
+      state.appearanceOpen = true
+    },
+    chooseAppearance,
+    toggleHighContrast: () => look.setHighContrast(!look.highContrast.value),
+    /** Every "取消": closes every overlay and clears the typed nickname. */
     cancel: closeAll,
   }
 }
