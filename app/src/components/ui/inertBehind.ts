@@ -15,7 +15,7 @@ const madeInert = new Set<Element>()
  * Ionic's own overlays are left alone: a toast stays heard, and an alert or a loading indicator
  * opened over a sheet stands in front of it.
  */
-const OVERLAYS = new Set(['ION-TOAST', 'ION-LOADING', 'ION-ALERT', 'ION-ACTION-SHEET', 'ION-MODAL', 'ION-POPOVER', 'SCRIPT', 'STYLE', 'TEMPLATE'])
+const OVERLAYS = new Set(['ION-TOAST', 'ION-LOADING', 'ION-ALERT', 'ION-ACTION-SHEET', 'ION-MODAL', 'ION-POPOVER', 'SCRIPT', 'STYLE', 'LINK', 'META', 'TEMPLATE'])
 
 function apply(): void {
   for (const el of madeInert) el.removeAttribute('inert')
