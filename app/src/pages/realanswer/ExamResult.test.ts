@@ -57,4 +57,22 @@ describe('the result view after a hand-in', () => {
     expect(result.textContent).toContain('得分 40 分，总分 100 分，正确率 50.0%')
   })
 
+
+  it.each([
+    ['left on nothing', false, true],
+    ['on a control the user went to', true, false],
+  ])('as the waiting indicator goes with the focus %s, the score takes it back: %s', async (_case, userMoved, back) => {
+    handedIn(40, '100', 40, 80)
+    const result = document.querySelector<HTMLElement>('[data-testid="exam-result"]')!
+    await vi.waitFor(() => expect(document.activeElement).toBe(result))
+    // the indicator took the focus and is gone with it
+    result.blur()
+    const analysis = document.querySelector<HTMLElement>('.exam__result-button--plain')!
+    if (userMoved) analysis.focus()
+    document.dispatchEvent(new CustomEvent('ionLoadingDidDismiss'))
+    const expected = back ? result : analysis
+    await vi.waitFor(() => expect(document.activeElement).toBe(expected))
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    expect(document.activeElement).toBe(expected)
+  })
 })
