@@ -218,6 +218,8 @@ test('a mock exam from the home page: countdown, answers, leave and resume throu
   const total = s.questions.length
   await expect(page).toHaveURL(`${server.url}${s.route()}`)
   await expect(title(page)).toHaveText(`${minutes - 1}分59s`)
+  // the title bar's heading says the time left in words
+  await expect(screen(page).getByRole('heading', { level: 1 })).toHaveAccessibleName(`剩余 ${minutes - 1} 分 59 秒`)
   await expect(position(page)).toHaveText(`1/${total}`)
   await settledSnapshot(page, 'exam-countdown')
 
@@ -327,6 +329,7 @@ test('time-up: the popup at zero, "交卷", the result', async ({ page }) => {
   await openHome(page, s.token)
   await pushRoute(page, s.route(record.elapsedTime))
   await expect(title(page)).toHaveText(/^[1-5]s$/)
+  await expect(screen(page).getByRole('heading', { level: 1 })).toHaveAccessibleName(/^剩余 [1-5] 秒$/)
   await expect(popup(page, '考试时间到')).toBeVisible({ timeout: 8000 })
   await expect(popup(page, '考试时间到')).toContainText(`您还有${s.questions.length}道题未做`)
   await expect(title(page)).toHaveText('试题')

@@ -104,6 +104,9 @@ test('"交卷" on the answer card: the card closes, the exit popup counts what i
   await save(page, 'exam-answer-card-hand-in-popup')
   await exit(page).getByRole('button', { name: '交卷' }).click()
   await expect(screen(page).getByTestId('exam-score')).toBeVisible()
+  // the result takes the focus and is said in one sentence
+  await expect(screen(page).getByTestId('exam-result')).toBeFocused()
+  await expect(screen(page).getByTestId('exam-result-announcer')).toHaveText(/^得分 \d+(\.\d+)? 分，总分 \d+ 分，正确率 \d+\.\d%$/)
   await expect(screen(page).getByText('全部解析')).toBeVisible()
   const [done] = await s.exams(1)
   expect(done.examDetailRecordList).toHaveLength(1)
