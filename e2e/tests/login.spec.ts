@@ -157,6 +157,7 @@ test.describe('iPhone', () => {
       await page.getByRole('link', { name: link }).click()
       await expect(page).toHaveURL(new RegExp(`/pages/privacy/index\\?id=${title === '隐私声明' ? 1 : 2}$`))
       await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible()
+      await expect(page).toHaveTitle(`${title} - Vantorel`)
       const frame = page.frameLocator(`iframe[title="${title}"]`)
       await expect(frame.getByRole('heading', { name: heading })).toBeVisible()
       await expect(frame.getByText('占位文本').first()).toBeVisible()
