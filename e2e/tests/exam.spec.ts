@@ -206,8 +206,11 @@ test('a mock exam from the home page: countdown, answers, leave and resume throu
   })
   await openHome(page, m.token)
   // from the home page: "模拟考试", the paper, "考试模式" (no unfinished exam: a new one)
+  await expect(page).toHaveTitle('题库 - Vantorel')
   await page.getByRole('button', { name: '模拟考试' }).click()
   await expect(page).toHaveURL(new RegExp(`/pages/realpage/index\\?subjectId=${m.subjectId}&paperType=2$`))
+  // the document's title names the page shown
+  await expect(page).toHaveTitle('模拟考试 - Vantorel')
   await page.locator('.ion-page.paper-list-page').getByRole('button', { name: m.paper.title }).click()
   const detail = page.locator('.ion-page.paper-detail-page')
   await detail.getByRole('button', { name: '考试模式' }).click()
@@ -218,6 +221,7 @@ test('a mock exam from the home page: countdown, answers, leave and resume throu
   const total = s.questions.length
   await expect(page).toHaveURL(`${server.url}${s.route()}`)
   await expect(title(page)).toHaveText(`${minutes - 1}分59s`)
+  await expect(page).toHaveTitle('模拟考试 - Vantorel')
   // the title bar's heading says the time left in words
   await expect(screen(page).getByRole('heading', { level: 1 })).toHaveAccessibleName(`剩余 ${minutes - 1} 分 59 秒`)
   await expect(position(page)).toHaveText(`1/${total}`)
