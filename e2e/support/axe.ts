@@ -47,8 +47,11 @@ function kept(rule: string, target: string, colours: string | undefined, state: 
   return KEPT_COLOURS.some((k) => colours === `${k.colours} ${k.ratio}` && (!k.only || (k.only.states.test(state) && k.only.targets.test(target))))
 }
 
-/** Runs axe on the page; returns the findings that count as failures, and writes all of them to test-results/axe. */
-export async function audit(page: Page, state: string): Promise<Finding[]> {
+/**
+ * Runs axe on the page; returns the findings that count as failures, and writes all of them to
+ * test-results/axe. `keptColours: false` (the dark theme, high contrast) keeps no exception.
+ */
+export async function audit(page: Page, state: string, { keptColours = true }: { keptColours?: boolean } = {}): Promise<Finding[]> {
   await page.waitForTimeout(400) // transitions and toasts settle
   await expect(page.locator('#vt-launch')).toHaveCount(0)
   const result = await new AxeBuilder({ page }).analyze()
@@ -63,7 +66,7 @@ export async function audit(page: Page, state: string): Promise<Finding[]> {
   mkdirSync(out, { recursive: true })
   writeFileSync(join(out, `${state}.json`), JSON.stringify(all, null, 2))
   return all
-    .map(({ rule, impact, targets, colours }) => ({ rule, impact, targets: targets.filter((t, i) => !kept(rule, t, colours?.[i], state)) }))
+    .map(({ rule, impact, targets, colours }) => ({ rule, impact, targets: targets.filter((t, i) => !(keptColours && kept(rule, t, colours?.[i], state))) }))
     .filter((f) => f.targets.length > 0 && (f.impact === 'serious' || f.impact === 'critical' || STRUCTURE.test(f.rule)))
 }
 

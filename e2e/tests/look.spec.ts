@@ -1,6 +1,7 @@
 // What the accessibility work may not change: the home page and the practice screen, taken without
 // focus, match the pictures taken before it pixel for pixel (within a small tolerance for
-// anti-aliasing), except inside the elements whose text colour was raised for contrast.
+// anti-aliasing), except inside the elements whose text colour was raised for contrast; and in the
+// dark theme they match their own pictures.
 import type { Page } from '@playwright/test'
 import { readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { join, dirname } from 'node:path'
@@ -80,7 +81,7 @@ async function differingPixels(page: Page, before: Buffer, after: Buffer, boxes:
   }
 }
 
-async function compare(page: Page, name: string): Promise<void> {
+async function compare(page: Page, name: string, { masked }: { masked: boolean }): Promise<void> {
   const shot = await picture(page)
   const file = join(references, `${name}.png`)
   if (UPDATE || !existsSync(file)) {
@@ -88,24 +89,35 @@ async function compare(page: Page, name: string): Promise<void> {
     writeFileSync(file, shot)
     return
   }
-  const result = await differingPixels(page, readFileSync(file), shot, await maskBoxes(page))
+  const result = await differingPixels(page, readFileSync(file), shot, masked ? await maskBoxes(page) : [])
   // a handful of pixels of tolerance for anti-aliasing at the edges of the masks
   expect(result, `${name}: pixels changed outside the re-coloured elements`).toEqual({ differing: expect.any(Number), first: expect.any(String) })
   expect(result.differing, `${name}: first changed pixel at ${result.first}`).toBeLessThanOrEqual(20)
 }
 
-test('the home page and the practice screen look as they did', async ({ page, baseURL }) => {
-  const url = baseURL as string
-  const tree = await api<Node[]>(url, '/pms/pmsSubjectInfo/subjectTreeList')
-  const subjectId = String(tree[0].children[0].children[0].children[0].subjectId)
-  const chapter = (await api<Chapter[]>(url, `/pms/pmsChapterInfo/chapterTreeList?subjectId=${subjectId}`))[0]
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.slidingGuide', '1'))
+// The light theme against the pictures taken before the accessibility work (masks for the
+// re-coloured elements); the dark theme, as a phone set to dark gets it, against its own pictures.
+for (const theme of [
+  { colorScheme: 'light', suffix: '', title: 'the home page and the practice screen look as they did' },
+  { colorScheme: 'dark', suffix: '-dark', title: 'the home page and the practice screen in the dark theme look as they did' },
+] as const) {
+  test.describe(theme.colorScheme, () => {
+    test.use({ colorScheme: theme.colorScheme })
 
-  await page.goto('/')
-  await expect(page.getByTestId('learned')).toBeVisible()
-  await compare(page, 'home')
+    test(theme.title, async ({ page, baseURL }) => {
+      const url = baseURL as string
+      const tree = await api<Node[]>(url, '/pms/pmsSubjectInfo/subjectTreeList')
+      const subjectId = String(tree[0].children[0].children[0].children[0].subjectId)
+      const chapter = (await api<Chapter[]>(url, `/pms/pmsChapterInfo/chapterTreeList?subjectId=${subjectId}`))[0]
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.slidingGuide', '1'))
 
-  await page.goto(`/pages/testanswer/index?subjectId=${subjectId}&chapterId=${chapter.chapterId}&examId=&examType=0&answerStatus=0&difficulty=0&questionType=0&chapterOrPaperId=${chapter.chapterId}`)
-  await expect(page.locator('.ion-page.practice').getByRole('button', { name: '答题卡' })).toHaveText(/^1\//)
-  await compare(page, 'practice')
-})
+      await page.goto('/')
+      await expect(page.getByTestId('learned')).toBeVisible()
+      await compare(page, `home${theme.suffix}`, { masked: theme.colorScheme === 'light' })
+
+      await page.goto(`/pages/testanswer/index?subjectId=${subjectId}&chapterId=${chapter.chapterId}&examId=&examType=0&answerStatus=0&difficulty=0&questionType=0&chapterOrPaperId=${chapter.chapterId}`)
+      await expect(page.locator('.ion-page.practice').getByRole('button', { name: '答题卡' })).toHaveText(/^1\//)
+      await compare(page, `practice${theme.suffix}`, { masked: theme.colorScheme === 'light' })
+    })
+  })
+}
