@@ -234,3 +234,81 @@ async function chooseAppearance(page: Page, name: '跟随系统' | '浅色' | '�
   await page.getByRole('radio', { name }).click()
   await expect(page.getByTestId('mine-appearance')).toHaveText(name)
 }
+
+/**
+ * The focus ring of the element holding the focus: its outline against the ground it is drawn on
+ * (the element's own ground for a ring drawn inside it, else what lies around it).
+ */
+async function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const luminance = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
+    }
+    const el = document.activeElement as HTMLElement | null
+    if (!el || el === document.body) return null
+    const style = getComputedStyle(el)
+    let ground: HTMLElement | null = parseFloat(style.outlineOffset) < 0 ? el : el.parentElement
+    let colour = [255, 255, 255]
+    for (; ground; ground = ground.parentElement) {
+      const c = rgba(getComputedStyle(ground).backgroundColor)
+      if (c.length >= 3 && (c.length === 3 || c[3] >= 0.5)) {
+        colour = c.slice(0, 3)
+        break
+      }
+    }
+    const [a, b] = [luminance(rgba(style.outlineColor)), luminance(colour)].sort((x, y) => y - x)
+    return {
+      name: el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 12) ?? el.tagName,
+      style: style.outlineStyle,
+      width: parseFloat(style.outlineWidth),
+      ratio: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100,
+    }
+  })
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`focus rings, ${colorScheme}`, () => {
+    test.use({ colorScheme })
+
+    test('every control reached with the keyboard on the practice screen shows a ring of at least 3:1', async ({ page, baseURL }) => {
+      const { practice } = await routes(baseURL as string)
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.slidingGuide', '1'))
+      await page.goto(practice)
+      await expect(practiceStem(page)).toBeVisible()
+      await launched(page)
+      const rings: NonNullable<Awaited<ReturnType<typeof focusRing>>>[] = []
+      for (let i = 0; i < 10; i++) {
+        await page.keyboard.press('Tab')
+        const ring = await focusRing(page)
+        if (ring) rings.push(ring)
+      }
+      expect(rings.length).toBeGreaterThanOrEqual(6)
+      const weak = rings.filter((r) => r.style === 'none' || r.width < 2 || r.ratio < 3)
+      expect(weak, JSON.stringify(rings)).toEqual([])
+    })
+  })
+}
+
+test('with the answer card open, the accessibility tree holds nothing of the question behind it', async ({ page, baseURL }) => {
+  const { practice } = await routes(baseURL as string)
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.slidingGuide', '1'))
+  await page.goto(practice)
+  await expect(practiceStem(page)).toBeVisible()
+  const stem = (await practiceStem(page).innerText()).trim()
+  const cdp = await page.context().newCDPSession(page)
+  const names = async () => {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored: boolean; name?: { value?: string } }[] }
+    return nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? ''))
+  }
+  expect((await names()).some((n) => n.includes(stem.slice(0, 10)))).toBe(true)
+
+  await page.locator('.ion-page.practice').getByRole('button', { name: '答题卡' }).click()
+  await expect(page.getByRole('dialog', { name: '答题卡' })).toBeVisible()
+  const open = await names()
+  expect(open).toContain('答题卡')
+  expect(open.filter((n) => n.includes(stem.slice(0, 10)))).toEqual([])
+  // nor the title bar's controls (the card has a 收藏 of its own)
+  expect(open.filter((n) => n === '设置' || n === '返回')).toEqual([])
+})
