@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 // The keyboard's letter choice on a mounted question: the option chosen takes the focus.
+/* eslint-disable vue/one-component-per-file -- each case mounts a small screen of its own */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive, ref } from 'vue'
@@ -77,6 +78,48 @@ describe('choosing by letter', () => {
     await press('h')
     expect(state.selected).toEqual([])
     expect(focusedOption()).toBeUndefined()
+    wrapper.unmount()
+  })
+})
+
+describe('the focus after a move', () => {
+  /** A question area with its stem and an answer box; `index` moves it. */
+  function area(list: Question[]) {
+    const state = reactive({ index: 0 })
+    const Screen = defineComponent({
+      setup() {
+        const root = ref<HTMLElement | null>(null)
+        useQuestionAccess({
+          root,
+          index: () => state.index,
+          total: () => list.length,
+          question: () => list[state.index],
+          showAnalysis: () => false,
+          selected: () => [],
+          judges: () => true,
+          previous: () => {},
+          next: () => {},
+          select: () => {},
+          confirm: () => {},
+          confirmShown: () => false,
+        })
+        return () => h('main', { ref: root }, [h('p', { class: 'vt-stem', tabindex: -1 }, list[state.index].content), h('textarea', { 'aria-label': '请输入答案' })])
+      },
+    })
+    return { wrapper: mount(Screen, { attachTo: document.body }), state }
+  }
+  const painted = () => new Promise((r) => setTimeout(r, 60))
+
+  it.each([
+    ['goes to the stem once the move is painted', false, 'P'],
+    ['stays in the answer box the user went to before the paint', true, 'TEXTAREA'],
+  ])('%s', async (_, typing, focused) => {
+    const { wrapper, state } = area([singleChoice({ questionId: 's1' }), singleChoice({ questionId: 's2' })])
+    state.index = 1
+    await nextTick()
+    if (typing) document.querySelector('textarea')!.focus()
+    await painted()
+    expect(document.activeElement?.tagName).toBe(focused)
     wrapper.unmount()
   })
 })

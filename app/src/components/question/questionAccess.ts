@@ -109,7 +109,14 @@ export function useQuestionAccess(o: QuestionAccessOptions) {
       // the first question shown is no move: it is read as the page opens
       if (!q || !old || old[1] === undefined || old[1] === id) return
       say(positionText(index, o.total(), q.questionType))
-      afterPaint(focusStem)
+      // the stem takes the focus once the move is painted, unless the user has put it elsewhere
+      // meanwhile (a slow frame must not pull it out of the answer box being typed into)
+      const before = typeof document === 'undefined' ? null : document.activeElement
+      afterPaint(() => {
+        const now = document.activeElement
+        if (now !== before && now !== null && now !== document.body) return
+        focusStem()
+      })
     },
   )
   // a judgement shown on the question answered
