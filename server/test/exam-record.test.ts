@@ -308,3 +308,45 @@ describe('getExamStats', () => {
     expect((await t.get('/ums/umsExamRecord/stats', query, token)).status).toBe(status)
   })
 })
+
+describe('listHandedIn', () => {
+  const sit = async (token: string, paperType: number, index = 0, submit = true) => {
+    const paper = await paperOf(paperType, index)
+    const exam = (await t.post('/ums/umsExamRecord/createExam', { answerMode: 1, chapterOrPaperId: paper.paperId, subjectId, examType: paperType }, token)).body.data
+    if (submit) {
+      const q = (await sheet(token, exam.examId)).list[0]
+      await answer(token, answerFor(q, exam.examId))
+      await t.post('/ums/umsExamRecord/submitExam', { examId: exam.examId }, token)
+    }
+    return { paper, exam }
+  }
+  const handedIn = async (token: string, query: Record<string, unknown> = {}) => (await t.get('/ums/umsExamRecord/listHandedIn', query, token)).body
+
+  it('lists only the member\'s handed-in paper sheets, latest first, paged, without answers', async () => {
+    const token = await t.guest()
+    const other = await t.guest()
+    const first = await sit(token, 1, 0)
+    await sit(token, 1, 1, false) // still open
+    const practice = await createChapterExam(token)
+    await t.post('/ums/umsExamRecord/submitExam', { examId: practice.examId }, token)
+    const second = await sit(token, 2, 0)
+    await sit(other, 1, 0)
+
+    const all = await handedIn(token, { pageNum: 1, pageSize: 10 })
+    expect(all.code).toBe(200)
+    expect(all.data.total).toBe(2)
+    expect(all.data.list.map((r: any) => r.examId)).toEqual([second.exam.examId, first.exam.examId])
+    expect(all.data.list[1]).toMatchObject({ chapterOrPaperName: first.paper.title, examType: 1, questionCount: first.paper.questionCount, totalScore: first.paper.totalScore, rightCount: 1 })
+    expect(all.data.list[1].score).toBeGreaterThan(0)
+    expect(all.data.list[1]).not.toHaveProperty('examDetailRecordList')
+
+    const page2 = await handedIn(token, { pageNum: 2, pageSize: 1 })
+    expect(page2.data).toMatchObject({ total: 2, pageNum: 2, pageSize: 1 })
+    expect(page2.data.list.map((r: any) => r.examId)).toEqual([first.exam.examId])
+    expect((await handedIn(await t.guest())).data).toEqual({ list: [], total: 0, pageNum: 1, pageSize: 20 })
+  })
+
+  it('asks for a signed-in member', async () => {
+    expect((await t.get('/ums/umsExamRecord/listHandedIn', {})).status).toBe(401)
+  })
+})

@@ -148,6 +148,25 @@ export const ExamRecord = Type.Object({
 })
 export type ExamRecord = Static<typeof ExamRecord>
 
+/** A handed-in paper as the exam record lists it: the sheet's result without its answers. */
+export const HandedInPaper = Type.Object({
+  examId: Type.String(),
+  subjectId: Type.String(),
+  chapterOrPaperId: Type.String(),
+  chapterOrPaperName: Type.String(),
+  examType: Type.Integer(),
+  answerMode: Type.Integer(),
+  questionCount: Type.Integer(),
+  elapsedTime: Type.Integer(),
+  timeLimit: Type.Union([Type.Integer(), Type.Null()]),
+  totalScore: Type.Number(),
+  score: Type.Number(),
+  rightCount: Type.Integer(),
+  createTime: Type.String(),
+  updateTime: Type.String(),
+})
+export type HandedInPaper = Static<typeof HandedInPaper>
+
 export const UserRecord = Type.Object({
   id: Type.Integer(),
   memberLevelId: Type.Integer(),

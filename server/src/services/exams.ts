@@ -2,11 +2,12 @@ import crypto from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import * as cat from '../repositories/catalogue.ts'
 import * as exams from '../repositories/exams.ts'
+import * as history from '../repositories/exam-history.ts'
 import { RESULT } from './judging.ts'
 import type { AnswerAck, AnswerInput, AnswerWriter } from './answer-types.ts'
 import { percentText, roundScore } from './format.ts'
 import { badRequest, conflict, notFound } from '../http/errors.ts'
-import type { ExamRecord, SubjectStat, SubmitResult } from '../http/schemas.ts'
+import type { ExamRecord, HandedInPaper, SubjectStat, SubmitResult } from '../http/schemas.ts'
 import { questionPage, type ListedQuestion } from '../repositories/question-cache.ts'
 import { ExamType } from '@vantorel/common'
 
@@ -143,6 +144,12 @@ export class ExamService {
       byExam.set(a.exam_record_id, list)
     }
     return rows.map((r) => exams.toExamRecord(r, byExam.get(r.id) ?? []))
+  }
+
+  /** One page of the member's handed-in papers, latest first. */
+  async handedIn(memberId: number, pageNum: number, pageSize: number): Promise<{ list: HandedInPaper[]; total: number; pageNum: number; pageSize: number }> {
+    const { rows, total } = await history.handedInPapers(this.db.db, memberId, pageSize, (pageNum - 1) * pageSize)
+    return { list: rows.map(history.toHandedInPaper), total, pageNum, pageSize }
   }
 
   async questions(memberId: number, examId: string, filter: exams.SheetFilter, pageNum: number, pageSize: number): Promise<Buffer> {

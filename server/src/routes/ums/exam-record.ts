@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../context.ts'
 import { ok, sendJsonText } from '../../http/envelope.ts'
 import {
-  AnswerAck, AnswerMode, DifficultyFilter, ExamId, ExamRecord, ExamType, Id, Input, Page, PageNum, PageSize, Question,
+  AnswerAck, AnswerMode, DifficultyFilter, ExamId, ExamRecord, ExamType, HandedInPaper, Id, Input, Page, PageNum, PageSize, Question,
   QuestionTypeFilter, replies, Stats, SubmitResult, TickAck,
 } from '../../http/schemas.ts'
 
@@ -41,6 +41,7 @@ const ListQuery = Input({
   answerMode: Type.Optional(AnswerMode),
   examStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
 })
+const HandedInQuery = Input({ pageNum: PageNum, pageSize: PageSize })
 const StatsQuery = Input({ statType: Type.Integer({ minimum: 0, maximum: 99 }), subjectId: Id })
 
 export const examRecordRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -107,6 +108,12 @@ export const examRecordRoutes: RoutePlugin = async (app, { ctx }) => {
         }),
       )
     },
+  )
+
+  app.get(
+    '/ums/umsExamRecord/listHandedIn',
+    { ...guard, schema: { querystring: HandedInQuery, response: replies(Page(HandedInPaper)) } },
+    async (req) => ok(await ctx.exams.handedIn(req.memberId, req.query.pageNum, req.query.pageSize)),
   )
 
   app.get(

@@ -1,0 +1,44 @@
+import type { ExamRecordRow } from '../db/tables.ts'
+import type { Executor } from './executor.ts'
+import type { HandedInPaper } from '../http/schemas.ts'
+import { isoTime } from './wire.ts'
+
+/** Chapter practice is kept apart from the papers a member hands in. */
+const CHAPTER_PRACTICE = 0
+const SUBMITTED = 1
+
+/**
+ * The member's handed-in paper sheets, latest hand-in first, one page of them; the answers
+ * themselves stay out so that a long history costs one small read per page.
+ */
+export async function handedInPapers(db: Executor, memberId: number, limit: number, offset: number): Promise<{ rows: ExamRecordRow[]; total: number }> {
+  const base = db
+    .selectFrom('exam_record')
+    .where('member_id', '=', memberId)
+    .where('exam_status', '=', SUBMITTED)
+    .where('exam_type', '<>', CHAPTER_PRACTICE)
+  const [rows, count] = await Promise.all([
+    base.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(count?.n ?? 0) }
+}
+
+export function toHandedInPaper(e: ExamRecordRow): HandedInPaper {
+  return {
+    examId: e.exam_id,
+    subjectId: String(e.subject_id),
+    chapterOrPaperId: String(e.chapter_or_paper_id),
+    chapterOrPaperName: e.chapter_or_paper_name,
+    examType: e.exam_type,
+    answerMode: e.answer_mode,
+    questionCount: e.question_count,
+    elapsedTime: Number(e.elapsed_time),
+    timeLimit: e.time_limit === null ? null : Number(e.time_limit),
+    totalScore: Number(e.total_score),
+    score: Number(e.score ?? 0),
+    rightCount: e.right_count,
+    createTime: isoTime(Number(e.create_time)),
+    updateTime: isoTime(Number(e.update_time)),
+  }
+}
