@@ -5,7 +5,7 @@ import type { PageDeps } from '@/app/deps'
 import { findLastExam, mergeExamAnswers, upsertRecord, type AnswerInput, type ExamRecord } from '@/model/question'
 import type { ExamState } from './examState'
 
-export function useExamRecord({ platform, store, request }: PageDeps, state: Pick<ExamState, 'examId' | 'examType' | 'subjectId' | 'historyAnswerLists'>) {
+export function useExamRecord({ platform, store, request }: PageDeps, state: Pick<ExamState, 'examId' | 'examType' | 'subjectId' | 'historyAnswerLists' | 'reviewing' | 'answerMode'>) {
   /** Every answer the server confirmed on this screen, oldest first. */
   let confirmed: AnswerInput[] = []
 
@@ -21,8 +21,9 @@ export function useExamRecord({ platform, store, request }: PageDeps, state: Pic
     const result = await request.getListExams(store.userToken, {
       examType: state.examType,
       subjectId: state.subjectId,
-      answerMode: 1,
-      examStatus: 0,
+      answerMode: state.answerMode,
+      // a sheet opened from the exam record is among the handed-in ones
+      examStatus: state.reviewing ? 1 : 0,
     })
     if (examId !== state.examId) return null
     if (!result.ok) {

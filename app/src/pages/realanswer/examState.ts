@@ -51,6 +51,10 @@ export function createExamState(clock: { surplus: Ref<number>; timeSum: Ref<numb
     difficulty: 0,
     questionType: 0,
 
+    /** Opened from the exam record: a handed-in sheet shown read-only until it is sat again. */
+    reviewing: false,
+    /** The sheet's mode as the server lists it. */
+    answerMode: 1,
     examStatus: ExamStatus.answering as number,
     /** Seconds left. */
     surplus: clock.surplus,

@@ -9,7 +9,7 @@
 import { computed, nextTick } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage } from '@/app/navigation'
-import { queryText, queryWhole, type PageQuery } from '@/app/pageQuery'
+import { queryNumber, queryText, queryWhole, type PageQuery } from '@/app/pageQuery'
 import { AnswerStatus, correctRateText, toneOfStatus, type CellTone, type Question } from '@/model/question'
 import { failureCode } from '@/utils/request'
 import { toggleFavourite } from '@/components/question/favourite'
@@ -136,7 +136,8 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
   /** The first page, then the recorded progress. */
   async function initialLoad(): Promise<void> {
     if ((await pager.request()) === null) return
-    await restoreProgress()
+    if (state.reviewing) await answers.fetch()
+    else await restoreProgress()
   }
 
   /** The answer card's or the result grid's end: more questions and the server's answers, no move. */
@@ -241,6 +242,8 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
       return
     }
     state.examId = String(result.value.examId)
+    state.reviewing = false
+    state.answerMode = 1
     answers.forget()
     state.examStatus = ExamStatus.answering
     state.currentQuestionIdx = 0
@@ -326,7 +329,23 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     state.difficulty = queryWhole(query.difficulty)
     state.questionType = queryWhole(query.questionType)
     state.surplus = 60 * state.testMinutes - Math.floor(queryWhole(query.elapsedTime) / 1000)
+    if (queryWhole(query.record) === 1) openRecord(query)
     void initialLoad()
+  }
+
+  /**
+   * A handed-in sheet from the exam record: its result as the record has it, no countdown and no
+   * time reports; the analysis and "重新测试" work as after a hand-in.
+   */
+  function openRecord(query: PageQuery): void {
+    state.reviewing = true
+    state.answerMode = queryWhole(query.answerMode)
+    state.examStatus = ExamStatus.result
+    state.score = queryNumber(query.score)
+    state.rightCount = queryWhole(query.rightCount)
+    state.questionCount = queryWhole(query.questionCount)
+    state.surplus = 0
+    timeReports.close()
   }
 
   async function onShow(): Promise<void> {
