@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NEW_EXAM_ID, exam, flush, seconds, thisExam, useFakeTimers } from '../../../test/examHarness'
 import { answerRecord, questions } from '../../../test/fixtures'
-import { envelope } from '../../../test/fakeServer'
 import { ExamStatus } from './examState'
 
 beforeEach(useFakeTimers)
