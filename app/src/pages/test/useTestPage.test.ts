@@ -97,6 +97,19 @@ describe('practice setup', () => {
     expect(currentRoute(platform)).toBe(route('subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=2&questionType=5'))
   })
 
+  it.each([
+    [true, 0, 'subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=0&questionType=0'],
+    [true, 1, 'subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=0&questionType=0&studyMode=1'],
+    [false, 0, 'subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=0&questionType=0&chapterOrPaperId=c1'],
+    [false, 1, 'subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=0&questionType=0&chapterOrPaperId=c1&studyMode=1'],
+  ])('signed in %s, mode %i: the mode goes last and only when it is 背题', async (signedIn, mode, query) => {
+    const { page, platform } = setup(signedIn, 'e1')
+    page.setStudyMode(1)
+    page.setStudyMode(mode)
+    await page.onStart()
+    expect(currentRoute(platform)).toBe(route(query))
+  })
+
   it('goes back one page, or to the home tab when it is alone', () => {
     const alone = fakeDeps({ initialRoute: '/pages/test/index?subjectId=1&chapterId=c&examId=' })
     useTestPage(alone.deps).onBack()

@@ -23,6 +23,12 @@ export const DIFFICULTY_FILTERS = [
   { label: '难', value: 3 },
 ] as const
 
+/** How the practice screen shows its questions: answered one by one, or with every answer shown to be read. */
+export const STUDY_MODE_FILTERS = [
+  { label: '答题', value: 0 },
+  { label: '背题', value: 1 },
+] as const
+
 export { QUESTION_TYPE_FILTERS }
 
 export function useTestPage({ platform, store, request }: PageDeps) {
@@ -33,6 +39,8 @@ export function useTestPage({ platform, store, request }: PageDeps) {
     questionType: 0,
     answerStatus: 0,
     difficulty: 0,
+    /** 0 answering (the default), 1 reading with the answers shown. */
+    studyMode: 0,
     /** A new exam is being created for this start. */
     starting: false,
   })
@@ -55,6 +63,10 @@ export function useTestPage({ platform, store, request }: PageDeps) {
     state.difficulty = value
   }
 
+  function setStudyMode(value: number): void {
+    state.studyMode = value
+  }
+
   function openPractice(examId: string, signedIn: boolean): void {
     const keys: [string, string | number][] = [
       ['subjectId', state.subjectId],
@@ -67,6 +79,8 @@ export function useTestPage({ platform, store, request }: PageDeps) {
       ['questionType', state.questionType],
     ]
     if (!signedIn) keys.push(['chapterOrPaperId', state.chapterOrPaperId])
+    // keys of choices left at their default are not sent: a plain practice opens as it always has
+    if (state.studyMode !== 0) keys.push(['studyMode', state.studyMode])
     platform.nav.push(routeWith(PRACTICE_ROUTE, keys))
   }
 
@@ -100,5 +114,5 @@ export function useTestPage({ platform, store, request }: PageDeps) {
     closePage(platform)
   }
 
-  return { state, showAnswerState, onLoad, setQuestionType, setAnswerStatus, setDifficulty, onStart, onBack }
+  return { state, showAnswerState, onLoad, setQuestionType, setAnswerStatus, setDifficulty, setStudyMode, onStart, onBack }
 }

@@ -1,6 +1,8 @@
 // The practice screen: one question at a time, each answer judged and explained at once. Loads
 // the exam's questions 84 at a time, fetches ahead, resumes at the last answered question, and
 // reports every answer to the server (signed in) or keeps it on the phone (signed out).
+// In the reading mode (背题) every question opens with its answer and explanation shown; nothing is
+// answered, reported or kept, and the screen opens at the first question.
 import { computed, reactive } from 'vue'
 import type { PageDeps } from '@/app/deps'
 import { closePage } from '@/app/navigation'
@@ -42,6 +44,9 @@ export const NOTHING_FOUND = '未查询到相关题型'
 export const NO_MATCH = '没有符合条件的题目'
 export const BACK_TO_FILTERS = '返回修改筛选'
 
+/** The route's `studyMode` value of the reading mode. */
+export const STUDY_MODE_READING = 1
+
 export const PRACTICE_EVENTS = {
   settings: 'practice_setting_click',
   autojumpStatus: 'practice_setting_autojump_status',
@@ -60,6 +65,8 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     answerStatus: 0,
     difficulty: 0,
     questionType: 0,
+    /** Reading mode: answers shown, nothing answered. */
+    memorise: false,
 
     pageSize: PAGE_SIZE,
     /** Number of the next page to request. */
@@ -92,12 +99,23 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
 
   // ------------------------------------------------------------ shown question and choice
 
+  /** Taps are recorded while answering; the reading mode records only the screen's show event. */
+  function record(event: string): void {
+    if (!state.memorise) platform.analytics.event(event)
+  }
+
   const controls = useScreenControls(state, platform.storage)
   const { currentQuestion, selection, setSelection, clearSelection } = controls
   const showBottomBar = computed(() => state.total > 0)
+  const showConfirm = computed(() => controls.hasConfirm.value && !state.memorise)
+  /** The right and wrong counters, hidden while reading. */
+  const showCounts = computed(() => !state.memorise)
+  /** The free-text box only shows (empty) while reading. */
+  const readonly = computed(() => state.memorise)
   /** The swipe guide, over questions only: never over an empty screen or one still waiting for its first page. */
   const guideShown = computed(() => state.guideOpen && state.total > 0)
   function toneOf(question: Question): CellTone {
+    if (state.memorise) return toneOfStatus(0)
     return toneOfStatus(controls.recordedStatus(question) ?? 0)
   }
 
@@ -141,6 +159,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     }
     // an empty page while the server still counts more would otherwise be asked for forever
     if (received === 0) return
+    if (state.memorise) return
     if (store.hasLogin) await resumeSignedIn()
     else resumeSignedOut()
   }
@@ -203,7 +222,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   /** Shows the question at `position`: fresh, or answered as it was when answered on this screen. */
   function showAt(position: number): void {
     clearSelection()
-    state.showAnalysis = false
+    state.showAnalysis = state.memorise
     state.currentQuestionIdx = position
     restoreAnswered()
   }
@@ -220,7 +239,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   }
 
   function jumpTo(position: number): void {
-    platform.analytics.event(PRACTICE_EVENTS.jump)
+    record(PRACTICE_EVENTS.jump)
     const from = state.currentQuestionIdx
     state.answerContent = ''
     state.answerCardOpen = false
@@ -270,7 +289,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   }
 
   function onOptionTap(option: QuestionOption, _position: number): void {
-    platform.analytics.event(PRACTICE_EVENTS.option)
+    record(PRACTICE_EVENTS.option)
     if (state.showAnalysis) return
     const q = answerable()
     if (!q) return
@@ -284,7 +303,8 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   }
 
   function onChoiceConfirm(): void {
-    platform.analytics.event(PRACTICE_EVENTS.multiConfirm)
+    if (state.memorise) return
+    record(PRACTICE_EVENTS.multiConfirm)
     const q = answerable()
     if (!q) return
     const chosen = selection()
@@ -294,6 +314,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   }
 
   function onTextConfirm(): void {
+    if (state.memorise) return
     const q = answerable()
     if (!q) return
     const text = state.answerContent
@@ -327,14 +348,14 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   // ------------------------------------------------------------ favourites, settings, guide, card
 
   async function onFavourite(): Promise<void> {
-    platform.analytics.event(PRACTICE_EVENTS.star)
+    record(PRACTICE_EVENTS.star)
     const q = currentQuestion.value
     if (!q) return
     await toggleFavourite({ platform, request }, store.hasLogin ? store.userToken : '', q, TOAST_MS)
   }
 
   function onSettings(): void {
-    platform.analytics.event(PRACTICE_EVENTS.settings)
+    record(PRACTICE_EVENTS.settings)
     state.settingsOpen = true
   }
   function onAnswerCardBottom(): void {
@@ -351,6 +372,8 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     state.answerStatus = queryNumber(query.answerStatus)
     state.difficulty = queryNumber(query.difficulty)
     state.questionType = queryNumber(query.questionType)
+    state.memorise = queryNumber(query.studyMode) === STUDY_MODE_READING
+    state.showAnalysis = state.memorise
     void loadAndResume()
   }
 
@@ -384,7 +407,9 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     right: controls.right,
     wrong: controls.wrong,
     fontStyle: controls.fontStyle,
-    showConfirm: controls.hasConfirm,
+    showConfirm,
+    showCounts,
+    readonly,
     showBottomBar,
     guideShown,
     toneOf,
