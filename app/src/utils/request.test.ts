@@ -42,6 +42,7 @@ const OPERATIONS: Row[] = [
   ['getListCollectQuestions', 'GET', '/ums/umsCollectQuestionRecord/listCollectQuestions', 'PNJA', true, { pageNum: 3, pageSize: 10, questionType: 3, subjectId: '11' }, 'data', 'reply'],
   ['addCollectQuestions', 'POST', '/ums/umsCollectQuestionRecord/addCollectQuestions', 'PNFA', true, { questionIdList: 'q1', subjectId: '11' }, 'reply', 'reply'],
   ['removeCollectionQuestions', 'POST', '/ums/umsCollectQuestionRecord/removeCollectionQuestions', 'PNFA', true, { questionIdList: ['q1'], subjectId: '11' }, 'reply', 'reply'],
+  ['getHandedInPapers', 'GET', '/ums/umsExamRecord/listHandedIn', 'PNJA', true, { pageNum: 2, pageSize: 20 }, 'data', 'reply'],
 ]
 
 function expectedHeaders(letters: string, auth: string, platformCode: string): Record<string, string> {

@@ -4,6 +4,7 @@
 import type { HttpResponse, Platform, Result, TransportFailure } from '../platform/types'
 import type { AppSettings } from '../config/settings'
 import type { ExamRecord, Id, Question, QuestionPage } from '../model/question'
+import type { HandedInPaper } from '../model/handedIn'
 import type {
   ChapterNode,
   ExamStats,
@@ -146,6 +147,9 @@ export const operations = {
     { method: 'POST', path: '/ums/umsCollectQuestionRecord/addCollectQuestions', headers: 'PNFA', token: true, result: 'reply', failure: 'reply' }),
   removeCollectionQuestions: row<QuestionRef, unknown>()(
     { method: 'POST', path: '/ums/umsCollectQuestionRecord/removeCollectionQuestions', headers: 'PNFA', token: true, result: 'reply', failure: 'reply' }),
+  // the exam record: the member's handed-in papers, a page at a time
+  getHandedInPapers: row<{ pageNum: Num; pageSize: Num }, Page<HandedInPaper>>()(
+    { method: 'GET', path: '/ums/umsExamRecord/listHandedIn', headers: 'PNJA', token: true, result: 'data', failure: 'reply' }),
 } as const
 
 export type OperationName = keyof typeof operations
