@@ -53,4 +53,17 @@ describe('decide', () => {
   ])('takes $case', ({ sheet, sent, status, writes }) => {
     expect(decide(sheet, single, report(sent))).toEqual({ ok: true, ack: { examId: 'e7', questionId: '11', status, sequence: 3 }, writes })
   })
+
+  const written = { ...single, question_type: 5, answers: '', options: [] }
+  it.each([
+    { case: 'a written answer marked wrong (2)', question: written, input: { answerContent: 'x', answerStatus: 2 }, status: 2 },
+    { case: 'a written answer marked right (1)', question: written, input: { answerContent: 'x', answerStatus: 1 }, status: 1 },
+    { case: 'a written answer sent without a mark', question: written, input: { answerContent: 'x' }, status: 1 },
+    { case: 'a written answer sent as partly right (3)', question: written, input: { answerContent: 'x', answerStatus: 3 }, status: 1 },
+    { case: 'a right choice answer sent as wrong (2)', question: single, input: { answerOptionIds: 'o1', answerStatus: 2 }, status: 1 },
+    { case: 'a wrong choice answer sent as right (1)', question: single, input: { answerOptionIds: 'o2', answerStatus: 1 }, status: 2 },
+  ])('judges $case as $status', ({ question, input, status }) => {
+    const d = decide(chapterSheet, question, { memberId: 5, input: { examId: 'e7', questionId: 11, answerOptionIds: '', answerOptionNames: '', answerContent: '', ...input } })
+    expect(d.ok && [d.ack.status, d.writes.wrong !== undefined]).toEqual([status, status !== 1])
+  })
 })

@@ -104,6 +104,22 @@ describe('answerQuestions', () => {
     expect(record.examDetailRecordList[0]).toMatchObject({ answerContent: '   ', answerOptionIds: '', status: 1 })
   })
 
+  it.each([
+    { type: 5, sent: 2, status: 2, inBook: true },
+    { type: 5, sent: 1, status: 1, inBook: false },
+    { type: 1, sent: 2, status: 1, inBook: false },
+  ])('takes the sent mark $sent only for a written answer: type $type stored as $status', async ({ type, sent, status, inBook }) => {
+    const token = await t.guest()
+    const exam = await createChapterExam(token, leaf.chapterId)
+    const q = (await sheet(token, exam.examId, { questionType: type })).list[0]
+    const form = type === 5
+      ? { examId: exam.examId, questionId: q.questionId, questionSequence: q.sequence, answerOptionIds: '', answerOptionNames: '', answerContent: '答案', answerStatus: sent }
+      : { ...answerFor(q, exam.examId, false), answerStatus: sent }
+    expect((await answer(token, form)).body.data.status).toBe(status)
+    const wrong = await t.get('/ums/umsWrongQuestionRecord/listWrongQuestions', { subjectId, questionType: 0, pageNum: 1, pageSize: 20 }, token)
+    expect(wrong.body.data.list.map((x: any) => x.questionId)).toEqual(inBook ? [q.questionId] : [])
+  })
+
   it.each<[string, (q: any, examId: string, other: any) => Record<string, unknown>, number, RegExp]>([
     ['a question not in the sheet', (_q, examId, other) => answerFor(other, examId), 404, /not part of this exam/],
     ['an option of another question', (q, examId, other) => ({ ...answerFor(q, examId), answerOptionIds: other.optionInfoList[0].optionId, answerOptionNames: '' }), 400, /does not belong/],

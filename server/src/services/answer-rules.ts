@@ -2,7 +2,7 @@ import { ApiError, conflict, notFound } from '../http/errors.ts'
 import type { ReportSheet, ReportWrites } from '../repositories/answer-report.ts'
 import type { JudgingData } from '../repositories/question-cache.ts'
 import type { AnswerAck, AnswerInput } from './answer-types.ts'
-import { ExamType } from '@vantorel/common'
+import { ExamType, isFreeText } from '@vantorel/common'
 import { EXAM_STATUS } from './exams.ts'
 import { judge, RESULT, type Judged } from './judging.ts'
 
@@ -35,7 +35,7 @@ export function decide(sheet: ReportSheet | undefined, question: JudgingData | u
     if (err instanceof ApiError) return { ok: false, refusal: err }
     throw err
   }
-  const { status } = verdict
+  const status = isFreeText(question.question_type) && input.answerStatus === RESULT.wrong ? RESULT.wrong : verdict.status
   const questionId = question.id
   return {
     ok: true,

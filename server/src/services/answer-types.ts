@@ -6,6 +6,8 @@ import type { ReportedAnswer } from './judging.ts'
 export interface AnswerInput extends ReportedAnswer {
   examId: string
   questionId: number
+  /** The verdict the app sent; only a written answer's mark of 2 (wrong) is taken from it. */
+  answerStatus?: number
 }
 
 export interface AnswerAck {

@@ -3,7 +3,7 @@ import type { RoutePlugin } from '../context.ts'
 import { ok, sendJsonText } from '../../http/envelope.ts'
 import {
   AnswerAck, AnswerMode, DifficultyFilter, ExamId, ExamRecord, ExamType, HandedInPaper, Id, Input, Page, PageNum, PageSize, Question,
-  QuestionTypeFilter, replies, Stats, SubmitResult, TickAck,
+  QuestionOrder, QuestionTypeFilter, replies, Stats, SubmitResult, TickAck,
 } from '../../http/schemas.ts'
 
 const QueryQuestions = Input({
@@ -13,6 +13,7 @@ const QueryQuestions = Input({
   questionType: QuestionTypeFilter,
   pageNum: PageNum,
   pageSize: PageSize,
+  order: QuestionOrder,
 })
 const CreateExam = Input({
   subjectId: Id,
@@ -53,7 +54,7 @@ export const examRecordRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req, reply) => {
       const q = req.query
       const filter = { answerStatus: q.answerStatus, difficulty: q.difficulty, questionType: q.questionType }
-      return sendJsonText(reply, await ctx.exams.questions(req.memberId, q.examId, filter, q.pageNum, q.pageSize))
+      return sendJsonText(reply, await ctx.exams.questions(req.memberId, q.examId, filter, q.pageNum, q.pageSize, q.order))
     },
   )
 
@@ -77,6 +78,8 @@ export const examRecordRoutes: RoutePlugin = async (app, { ctx }) => {
         answerOptionIds: b.answerOptionIds,
         answerOptionNames: b.answerOptionNames,
         answerContent: b.answerContent,
+        // a written answer's own mark (1 right, 2 wrong); choice answers are judged here whatever is sent
+        ...(b.answerStatus === undefined ? {} : { answerStatus: b.answerStatus }),
       })
       return ok(ack)
     },
