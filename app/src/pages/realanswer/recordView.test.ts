@@ -7,7 +7,7 @@ beforeEach(useFakeTimers)
 afterEach(() => vi.useRealTimers())
 
 const RECORD = { record: '1', score: '72.5', rightCount: '3', questionCount: '5', answerMode: '1', elapsedTime: '600000' }
-const handedIn = thisExam({ examStatus: 1, questionCount: 5, examDetailRecordList: [answerRecord('q1', 1), answerRecord('q2', 2)] })
+const handedIn = thisExam({ questionCount: 5, examDetailRecordList: [answerRecord('q1', 1), answerRecord('q2', 2)] })
 
 describe('a sheet opened from the exam record', () => {
   it.each([
