@@ -21,6 +21,8 @@ export const STORAGE_KEYS = {
   appearance: 'appearance',
   /** High contrast chosen on ("1") or off ("0"); absent follows the system. Kept across sign-out. */
   highContrast: 'highContrast',
+  /** The practice screen's own marking of written answers: true once chosen on (absent = off). */
+  selfMark: 'selfMark',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

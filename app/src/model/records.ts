@@ -14,6 +14,7 @@
 // "iosFirstCamera"         text "false", after the first avatar photo on iOS       storage, synchronous text pair
 // "appearance"             text "system", "light" or "dark": the theme chosen      storage, synchronous text pair
 // "highContrast"           text "1" or "0": high contrast chosen on or off         storage, synchronous text pair
+// "selfMark"               boolean: the candidate marks their written answers     storage (components/question/readingSettings.ts)
 //
 // "appearance" and "highContrast" are read synchronously so that the first screen is drawn in the
 // chosen theme; like the signed-out records they belong to the phone, not to an account, and

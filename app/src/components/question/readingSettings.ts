@@ -58,3 +58,14 @@ export async function guideAcknowledged(storage: Pick<PlatformStorage, 'get'>): 
 export function acknowledgeGuide(storage: Pick<PlatformStorage, 'set'>): void {
   storage.set(STORAGE_KEYS.slidingGuide, 1).catch(() => false)
 }
+
+/** Whether the candidate marks their own written answers on the practice screen; off unless chosen. */
+export async function readSelfMark(storage: Pick<PlatformStorage, 'get'>): Promise<boolean> {
+  const stored = await storage.get<unknown>(STORAGE_KEYS.selfMark).catch(() => ({ ok: false as const }))
+  return stored.ok && stored.value === true
+}
+
+/** Written at once on every change; a failed write is not reported. */
+export function writeSelfMark(storage: Pick<PlatformStorage, 'set'>, value: boolean): void {
+  storage.set(STORAGE_KEYS.selfMark, value).catch(() => false)
+}

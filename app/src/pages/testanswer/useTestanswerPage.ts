@@ -28,7 +28,7 @@ import {
 } from '@/model/question'
 import { findChapterRecords, saveHistoryAnswer } from '@/model/history'
 import { toggleFavourite } from '@/components/question/favourite'
-import { DEFAULT_FONT_STEP } from '@/components/question/readingSettings'
+import { DEFAULT_FONT_STEP, readSelfMark, writeSelfMark } from '@/components/question/readingSettings'
 import { useScreenControls } from '@/components/question/screenControls'
 import { usePager } from '@/components/question/usePager'
 import { useAnswerReporter } from '@/components/question/useAnswerReporter'
@@ -82,6 +82,10 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     historyAnswerLists: [] as AnswerRecord[],
     answerJump: true,
     answerSize: DEFAULT_FONT_STEP,
+    /** The candidate marks their own written answers ("主观题自评"). */
+    selfMark: false,
+    /** A written answer confirmed and shown with its analysis, waiting for the candidate's mark; nothing is reported before it. */
+    selfMarking: null as { questionId: string; answerContent: string } | null,
     /** A page request is pending. */
     requestLock: false,
 
@@ -322,15 +326,48 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
       platform.ui.toast({ title: '请输入答案', icon: 'none', duration: TOAST_MS })
       return
     }
+    if (state.selfMark) {
+      askForMark(q, text)
+      return
+    }
     submit(q, AnswerStatus.right, { answerOptionIds: '', answerOptionNames: '', answerContent: text })
+  }
+
+  // ---- the candidate's own mark of a written answer
+
+  /** The analysis shows with "我答对了" / "我答错了"; the answer goes out only with the mark. */
+  function askForMark(q: Question, answerContent: string): void {
+    state.selfMarking = { questionId: q.questionId, answerContent }
+    state.showAnalysis = true
+  }
+
+  const showSelfMark = computed(
+    () => state.showAnalysis && state.selfMarking !== null && state.selfMarking.questionId === currentQuestion.value?.questionId,
+  )
+
+  /** The mark is reported (or kept) as the answer's result; the question then finishes as any answer does. */
+  function onSelfMark(status: typeof AnswerStatus.right | typeof AnswerStatus.wrong): void {
+    const marking = state.selfMarking
+    const q = currentQuestion.value
+    if (!marking || !q || q.questionId !== marking.questionId || !reporter.takes(q)) return
+    const texts = { answerOptionIds: '', answerOptionNames: '', answerContent: marking.answerContent }
+    if (!store.hasLogin) state.selfMarking = null
+    submit(q, status, texts, () => {
+      if (state.selfMarking?.questionId === q.questionId) state.selfMarking = null
+    })
+  }
+
+  function toggleSelfMark(): void {
+    state.selfMark = !state.selfMark
+    writeSelfMark(platform.storage, state.selfMark)
   }
 
   const onConfirm = controls.confirmWith(onChoiceConfirm, onTextConfirm)
 
-  function submit(q: Question, status: Exclude<AnswerStatus, 0>, texts: Omit<AnswerInput, 'questionId' | 'status'>): void {
+  function submit(q: Question, status: Exclude<AnswerStatus, 0>, texts: Omit<AnswerInput, 'questionId' | 'status'>, taken?: () => void): void {
     const answer: AnswerInput = { questionId: q.questionId, status, ...texts }
     if (store.hasLogin) {
-      void reporter.report(q, answer, () => finish(status))
+      void reporter.report(q, answer, () => finish(status)).then((ok) => ok && taken?.())
       return
     }
     upsertRecord(state.historyAnswerLists, answer)
@@ -378,6 +415,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   }
 
   async function onShow(): Promise<void> {
+    void readSelfMark(platform.storage).then((on) => (state.selfMark = on))
     await controls.readSettings((answerJump) => platform.analytics.event(PRACTICE_EVENTS.autojumpStatus, { value: String(answerJump) }))
   }
 
@@ -426,6 +464,9 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     onChoiceConfirm,
     onTextConfirm,
     onConfirm,
+    showSelfMark,
+    onSelfMark,
+    toggleSelfMark,
     onFavourite,
     onSettings,
     ...controls.sheets,
