@@ -17,4 +17,5 @@ export const pageChunks: PageChunks = {
   '/pages/wronglist/index': () => import('./pages/wronglist/index.vue'),
   '/pages/collection/index': () => import('./pages/collection/index.vue'),
   '/pages/collectionlist/index': () => import('./pages/collectionlist/index.vue'),
+  '/pages/examrecord/index': () => import('./pages/examrecord/index.vue'),
 }

@@ -30,6 +30,7 @@ const table = [
   { path: '/pages/wronglist/index', title: '错题本' },
   { path: '/pages/collection/index', title: '收藏' },
   { path: '/pages/collectionlist/index', title: '收藏' },
+  { path: '/pages/examrecord/index', title: '考试记录' },
 ] as const satisfies readonly RouteEntry[]
 
 export type RoutePath = (typeof table)[number]['path']

@@ -11,6 +11,8 @@ export interface HandedInPaper {
   questionCount: number
   /** Milliseconds spent on the sheet. */
   elapsedTime: number
+  /** The paper's time in milliseconds. */
+  timeLimit: number | null
   totalScore: number
   score: number
   rightCount: number

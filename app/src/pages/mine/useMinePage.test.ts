@@ -86,6 +86,13 @@ describe('the account row and the list', () => {
     expect(platform.requests).toEqual([])
   })
 
+  it('"考试记录" opens the exam record and asks nothing itself', () => {
+    const { page, platform } = open()
+    page.openExamRecord()
+    expect(platform.navLog.map((n) => 'url' in n && n.url)).toEqual(['/pages/examrecord/index'])
+    expect(platform.requests).toEqual([])
+  })
+
   it('"取消" closes every overlay and clears the typed nickname', () => {
     const { page, platform } = open()
     page.onHeadPicture()

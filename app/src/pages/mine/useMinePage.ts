@@ -42,6 +42,7 @@ export const MINE_TEXT = {
   privacy: '隐私权限',
   agreement: '用户协议',
   contact: '联系我们：',
+  examRecord: '考试记录',
   appearance: '外观',
   highContrast: '高对比度',
 } as const
@@ -61,6 +62,7 @@ export function appearanceLabel(value: Appearance): string {
 export const LOGIN_ROUTE = '/pages/login/index'
 export const PRIVACY_ROUTE = '/pages/privacy/index?id=1'
 export const AGREEMENT_ROUTE = '/pages/privacy/index?id=2'
+export const EXAM_RECORD_ROUTE = '/pages/examrecord/index'
 export const UPLOAD_PATH = '/media/upload'
 /** How long the pull-to-refresh indicator stays, whatever the reply. */
 export const REFRESH_STOP_MS = 500
@@ -368,6 +370,7 @@ export function useMinePage({ platform, store, request }: PageDeps, config: Mine
     onHeadPicture,
     openPrivacy: () => platform.nav.push(PRIVACY_ROUTE),
     openAgreement: () => platform.nav.push(AGREEMENT_ROUTE),
+    openExamRecord: () => platform.nav.push(EXAM_RECORD_ROUTE),
     onRename,
     confirmNickname,
     onAlbum,
