@@ -366,3 +366,28 @@ describe('listHandedIn', () => {
     expect((await t.get('/ums/umsExamRecord/listHandedIn', {})).status).toBe(401)
   })
 })
+
+describe('bestScores', () => {
+  const handIn = async (token: string, paperType: number, index: number, rightAnswers: number) => {
+    const paper = await paperOf(paperType, index)
+    const exam = (await t.post('/ums/umsExamRecord/createExam', { answerMode: 1, chapterOrPaperId: paper.paperId, subjectId, examType: paperType }, token)).body.data
+    const qs = (await sheet(token, exam.examId)).list.slice(0, rightAnswers)
+    for (const q of qs) await answer(token, answerFor(q, exam.examId))
+    return { paper, result: (await t.post('/ums/umsExamRecord/submitExam', { examId: exam.examId }, token)).body.data }
+  }
+  const best = async (token: string, ids: string[]) => (await t.get('/ums/umsExamRecord/bestScores', { paperIdList: ids.join(',') }, token)).body.data
+
+  it('gives the member\'s best handed-in score per paper, none for papers only opened or sat by others', async () => {
+    const token = await t.guest()
+    const other = await t.guest()
+    const low = await handIn(token, 1, 0, 1)
+    const high = await handIn(token, 1, 0, 3)
+    await handIn(other, 1, 1, 3)
+    const opened = await paperOf(1, 1)
+    await t.post('/ums/umsExamRecord/createExam', { answerMode: 1, chapterOrPaperId: opened.paperId, subjectId, examType: 1 }, token)
+    expect(high.result.score).toBeGreaterThan(low.result.score)
+    expect(await best(token, [opened.paperId, low.paper.paperId])).toEqual([{ paperId: low.paper.paperId, bestScore: high.result.score }])
+    expect(await best(token, [])).toEqual([])
+    expect(await best(await t.guest(), [low.paper.paperId])).toEqual([])
+  })
+})

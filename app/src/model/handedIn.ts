@@ -20,3 +20,9 @@ export interface HandedInPaper {
   /** When the sheet was handed in. */
   updateTime: string
 }
+
+/** A member's best handed-in score on one paper. */
+export interface PaperBest {
+  paperId: Id
+  bestScore: number
+}

@@ -43,6 +43,7 @@ const OPERATIONS: Row[] = [
   ['addCollectQuestions', 'POST', '/ums/umsCollectQuestionRecord/addCollectQuestions', 'PNFA', true, { questionIdList: 'q1', subjectId: '11' }, 'reply', 'reply'],
   ['removeCollectionQuestions', 'POST', '/ums/umsCollectQuestionRecord/removeCollectionQuestions', 'PNFA', true, { questionIdList: ['q1'], subjectId: '11' }, 'reply', 'reply'],
   ['getHandedInPapers', 'GET', '/ums/umsExamRecord/listHandedIn', 'PNJA', true, { pageNum: 2, pageSize: 20 }, 'data', 'reply'],
+  ['getBestScores', 'GET', '/ums/umsExamRecord/bestScores', 'PNJA', true, { paperIdList: ['p1', 'p2'] }, 'data', 'reply'],
 ]
 
 function expectedHeaders(letters: string, auth: string, platformCode: string): Record<string, string> {

@@ -4,7 +4,7 @@
 import type { HttpResponse, Platform, Result, TransportFailure } from '../platform/types'
 import type { AppSettings } from '../config/settings'
 import type { ExamRecord, Id, Question, QuestionPage } from '../model/question'
-import type { HandedInPaper } from '../model/handedIn'
+import type { HandedInPaper, PaperBest } from '../model/handedIn'
 import type {
   ChapterNode,
   ExamStats,
@@ -150,6 +150,9 @@ export const operations = {
   // the exam record: the member's handed-in papers, a page at a time
   getHandedInPapers: row<{ pageNum: Num; pageSize: Num }, Page<HandedInPaper>>()(
     { method: 'GET', path: '/ums/umsExamRecord/listHandedIn', headers: 'PNJA', token: true, result: 'data', failure: 'reply' }),
+  // the member's best handed-in score on each paper of a list page
+  getBestScores: row<{ paperIdList: ListParam }, PaperBest[]>()(
+    { method: 'GET', path: '/ums/umsExamRecord/bestScores', headers: 'PNJA', token: true, result: 'data', failure: 'reply' }),
 } as const
 
 export type OperationName = keyof typeof operations

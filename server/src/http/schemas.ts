@@ -166,6 +166,9 @@ export const HandedInPaper = Type.Object({
   updateTime: Type.String(),
 })
 export type HandedInPaper = Static<typeof HandedInPaper>
+/** A member's best handed-in score on one paper. */
+export const PaperBest = Type.Object({ paperId: Type.String(), bestScore: Type.Number() })
+export type PaperBest = Static<typeof PaperBest>
 
 export const UserRecord = Type.Object({
   id: Type.Integer(),

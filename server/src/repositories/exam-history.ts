@@ -42,3 +42,19 @@ export function toHandedInPaper(e: ExamRecordRow): HandedInPaper {
     updateTime: isoTime(Number(e.update_time)),
   }
 }
+
+/** The member's best handed-in score on each of the papers asked about; a paper never handed in has none. */
+export async function bestScores(db: Executor, memberId: number, paperIds: number[]): Promise<{ paperId: number; score: number }[]> {
+  if (paperIds.length === 0) return []
+  const rows = await db
+    .selectFrom('exam_record')
+    .select(['chapter_or_paper_id as paperId', (eb) => eb.fn.max('score').as('best')])
+    .where('member_id', '=', memberId)
+    .where('exam_status', '=', SUBMITTED)
+    .where('exam_type', '<>', CHAPTER_PRACTICE)
+    .where('chapter_or_paper_id', 'in', paperIds)
+    .groupBy('chapter_or_paper_id')
+    .orderBy('chapter_or_paper_id')
+    .execute()
+  return rows.map((r) => ({ paperId: Number(r.paperId), score: Number(r.best ?? 0) }))
+}

@@ -7,7 +7,7 @@ import { RESULT } from './judging.ts'
 import type { AnswerAck, AnswerInput, AnswerWriter } from './answer-types.ts'
 import { percentText, roundScore } from './format.ts'
 import { badRequest, conflict, notFound } from '../http/errors.ts'
-import type { ExamRecord, HandedInPaper, SubjectStat, SubmitResult } from '../http/schemas.ts'
+import type { ExamRecord, HandedInPaper, PaperBest, SubjectStat, SubmitResult } from '../http/schemas.ts'
 import { questionPage, type ListedQuestion } from '../repositories/question-cache.ts'
 import { ExamType } from '@vantorel/common'
 
@@ -150,6 +150,13 @@ export class ExamService {
   async handedIn(memberId: number, pageNum: number, pageSize: number): Promise<{ list: HandedInPaper[]; total: number; pageNum: number; pageSize: number }> {
     const { rows, total } = await history.handedInPapers(this.db.db, memberId, pageSize, (pageNum - 1) * pageSize)
     return { list: rows.map(history.toHandedInPaper), total, pageNum, pageSize }
+  }
+
+  /** The member's best handed-in score on each paper asked about that has one, in paper id order. */
+  async bestScores(memberId: number, paperIds: number[]): Promise<PaperBest[]> {
+    const unique = [...new Set(paperIds)].slice(0, 200)
+    const rows = await history.bestScores(this.db.db, memberId, unique)
+    return rows.map((r) => ({ paperId: String(r.paperId), bestScore: r.score }))
   }
 
   async questions(memberId: number, examId: string, filter: exams.SheetFilter, pageNum: number, pageSize: number): Promise<Buffer> {

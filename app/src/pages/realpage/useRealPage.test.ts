@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseQuery } from 'vue-router'
-import { useRealPage, type PaperListView, type RealPage } from './useRealPage'
+import { bestScoreText, questionCountText, useRealPage, type PaperListView, type RealPage } from './useRealPage'
 import type { PaperInfo } from '@/model/types'
 import { fakeDeps, pageOf, paper } from '../../../test/fixtures'
 import { envelope, refusal, transportError } from '../../../test/fakeServer'
@@ -250,4 +250,51 @@ describe('paper kinds and rows', () => {
     useRealPage(direct.deps).onBack()
     expect(direct.platform.navLog).toEqual([{ action: 'switchTab', url: '/pages/home/index' }])
   })
+})
+
+describe('question counts and best scores', () => {
+  it.each([
+    ['signed in', true, [1], { p1: 86.5, p3: 40 }],
+    ['signed out', false, [], {}],
+  ])('%s: best scores asked for each page with the token', async (_name, signedIn, askedTimes, shown) => {
+    const f = fakeDeps({ initialRoute: '/pages/home/index', signedIn })
+    const all = papers(3)
+    f.server.reply('getTestPaperLists', (call: ServerCall) => pageOf(all, call.params))
+    f.server.reply('getBestScores', envelope([{ paperId: 'p1', bestScore: 86.5 }, { paperId: 'p3', bestScore: 40 }]))
+    f.platform.nav.push('/pages/realpage/index')
+    const page = useRealPage(f.deps)
+    page.onLoad({ subjectId: '101', paperType: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    const calls = f.server.calls('getBestScores')
+    expect(calls.map(() => 1)).toEqual(askedTimes)
+    if (signedIn) {
+      expect(calls[0].params).toEqual({ paperIdList: 'p1,p2,p3' })
+      expect(calls[0].headers.Authorization).toBeTruthy()
+    }
+    expect(page.state.bestScores).toEqual(shown)
+    expect(f.server.lastParams('getTestPaperLists')).toEqual({ pageNum: '1', pageSize: '10', paperType: '1', subjectId: '101' })
+  })
+
+  it('a refused best-score reply leaves the rows as they are', async () => {
+    const f = fakeDeps({ initialRoute: '/pages/home/index', signedIn: true })
+    f.server.reply('getTestPaperLists', (call: ServerCall) => pageOf(papers(2), call.params))
+    f.server.reply('getBestScores', refusal(500))
+    const page = useRealPage(f.deps)
+    page.onLoad({ subjectId: '101', paperType: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.testPaperLists).toHaveLength(2)
+    expect(page.state.bestScores).toEqual({})
+  })
+
+  it.each([
+    [{ questionCount: 20 }, '共 20 题'],
+    [{ questionCount: 0 }, ''],
+    [{}, ''],
+  ])('%j reads "%s"', (fields, text) => expect(questionCountText(paper('p1', fields as Partial<PaperInfo>))).toBe(text))
+
+  it.each([
+    [86.5, '最高 86.5 分'],
+    [0, '最高 0 分'],
+    [undefined, ''],
+  ])('best %s reads "%s"', (best, text) => expect(bestScoreText(best)).toBe(text))
 })

@@ -26,12 +26,23 @@ export function paperListTitle(paperType: number): string {
   return paperType === PAST_PAPERS ? '历年真题' : '模拟考试'
 }
 
+/** "共 20 题" of the paper's question count the list carries; nothing without one. */
+export function questionCountText(paper: PaperInfo & { questionCount?: number }): string {
+  const n = Number(paper.questionCount)
+  return Number.isFinite(n) && n > 0 ? `共 ${n} 题` : ''
+}
+
+/** "最高 86.5 分" of a best score; nothing for a paper never handed in. */
+export function bestScoreText(best: number | undefined): string {
+  return best === undefined ? '' : `最高 ${Math.round(best * 10) / 10} 分`
+}
+
 export interface PaperListView {
   /** Whether the end of the list is on screen (ten rows may not fill a tall screen). */
   endVisible(): boolean
 }
 
-export function useRealPage({ platform, request }: PageDeps, view: PaperListView = { endVisible: () => false }) {
+export function useRealPage({ platform, store, request }: PageDeps, view: PaperListView = { endVisible: () => false }) {
   const state = reactive({
     testPaperLists: [] as PaperInfo[],
     subjectId: '',
@@ -39,6 +50,8 @@ export function useRealPage({ platform, request }: PageDeps, view: PaperListView
     currentPage: 1,
     pageSize: PAPER_PAGE_SIZE,
     total: 0,
+    /** The member's best handed-in score by paper id; signed out it stays empty. */
+    bestScores: {} as Record<string, number>,
   })
 
   const title = computed(() => paperListTitle(state.paperType))
@@ -78,11 +91,23 @@ export function useRealPage({ platform, request }: PageDeps, view: PaperListView
     }
     const list = Array.isArray(result.value?.list) ? result.value.list : []
     state.testPaperLists.push(...list)
+    if (store.hasLogin && list.length > 0) void fetchBestScores(list)
     state.currentPage += 1
     state.total = Number(result.value?.total) || 0
     lastPageHadPapers = list.length > 0
     await nextTick()
     fillScreen()
+  }
+
+  /** The best scores of a page's papers; a failure leaves the rows without them. */
+  async function fetchBestScores(list: PaperInfo[]): Promise<void> {
+    const result = await request.getBestScores(store.userToken, { paperIdList: list.map((p) => String(p.paperId)) })
+    if (closed) return
+    if (!result.ok) {
+      platform.log.debug('best scores failed', result.error)
+      return
+    }
+    for (const b of Array.isArray(result.value) ? result.value : []) state.bestScores[String(b.paperId)] = Number(b.bestScore) || 0
   }
 
   /** While the list's end is on screen and the server has more papers, the next page follows. */

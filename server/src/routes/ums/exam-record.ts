@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../context.ts'
 import { ok, sendJsonText } from '../../http/envelope.ts'
+import { splitList } from '../../services/format.ts'
 import {
-  AnswerAck, AnswerMode, DifficultyFilter, ExamId, ExamRecord, ExamType, HandedInPaper, Id, Input, Page, PageNum, PageSize, Question,
+  AnswerAck, AnswerMode, DifficultyFilter, ExamId, ExamRecord, ExamType, HandedInPaper, Id, IdList, PaperBest, Input, Page, PageNum, PageSize, Question,
   QuestionOrder, QuestionTypeFilter, replies, Stats, SubmitResult, TickAck,
 } from '../../http/schemas.ts'
 
@@ -43,6 +44,7 @@ const ListQuery = Input({
   examStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
 })
 const HandedInQuery = Input({ pageNum: PageNum, pageSize: PageSize })
+const BestQuery = Input({ paperIdList: IdList })
 const StatsQuery = Input({ statType: Type.Integer({ minimum: 0, maximum: 99 }), subjectId: Id })
 
 export const examRecordRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -117,6 +119,12 @@ export const examRecordRoutes: RoutePlugin = async (app, { ctx }) => {
     '/ums/umsExamRecord/listHandedIn',
     { ...guard, schema: { querystring: HandedInQuery, response: replies(Page(HandedInPaper)) } },
     async (req) => ok(await ctx.exams.handedIn(req.memberId, req.query.pageNum, req.query.pageSize)),
+  )
+
+  app.get(
+    '/ums/umsExamRecord/bestScores',
+    { ...guard, schema: { querystring: BestQuery, response: replies(Type.Array(PaperBest)) } },
+    async (req) => ok(await ctx.exams.bestScores(req.memberId, splitList(req.query.paperIdList).map(Number))),
   )
 
   app.get(
