@@ -1,7 +1,7 @@
 // The exam record, against the real server as a guest: a paper sat and handed in shows under
 // "考试记录" on the profile, and its row opens the sitting's result, read-only, with its analysis.
 import type { Page } from '@playwright/test'
-import { test, expect, snapshot as save } from '../support/fixtures.ts'
+import { test, expect, snapshot as save, pushRoute } from '../support/fixtures.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
 import { api as callApi, type SubjectTreeNode as Node } from '../support/api.ts'
 
@@ -14,6 +14,7 @@ interface Question {
 interface Paper {
   paperId: string
   title: string
+  questionCount: number
   totalScore: number
   testMinutes: number
 }
@@ -50,7 +51,7 @@ async function satExam() {
     await api('/ums/umsExamRecord/answerQuestions', { token, form: { examId: exam.examId, questionId: q.questionId, answerOptionIds: option.optionId, answerOptionNames: option.name, answerContent: '' } })
   }
   const result = await api<{ score: number; rightCount: number; questionCount: number }>('/ums/umsExamRecord/submitExam', { token, form: { examId: exam.examId } })
-  return { token, paper, result }
+  return { token, paper, result, subjectId }
 }
 
 async function openMine(page: Page, token: string): Promise<void> {
@@ -112,4 +113,18 @@ test('signed out, the profile has no 考试记录', async ({ page }) => {
   await expect(page.getByRole('heading', { name: '我的' })).toBeVisible()
   await expect(page.getByText('联系我们', { exact: false })).toBeVisible()
   await expect(page.getByTestId('mine-exam-record')).toHaveCount(0)
+})
+
+test('the paper list shows each paper\'s question count, and the best score of a paper handed in', async ({ page }) => {
+  const s = await satExam()
+  await openMine(page, s.token)
+  await pushRoute(page, `/pages/realpage/index?subjectId=${s.subjectId}&paperType=2`)
+  const rows = page.locator('.paper-list-page .paper')
+  await expect(rows.first()).toContainText(s.paper.title)
+  await expect(rows.first().getByTestId('paper-meta')).toHaveText(`共 ${s.paper.questionCount} 题最高 ${s.result.score} 分`)
+  await expect(rows.nth(1).getByTestId('paper-meta')).toHaveText(/^共 \d+ 题$/)
+  await page.waitForTimeout(600)
+  await save(page, 'examrecord-papers')
+  await dark(page)
+  await save(page, 'examrecord-papers-dark')
 })
