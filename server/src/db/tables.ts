@@ -129,6 +129,8 @@ export interface ExamRecordTable {
   sequence: number
   score: number | null
   right_count: number
+  /** the seed of the sheet's random question order; null until it is first asked for */
+  order_seed: number | null
   create_time: Millis
   update_time: Millis
 }

@@ -44,6 +44,9 @@ export const PageSize = Type.Integer({ minimum: 1, maximum: 200, default: 20 })
 /** 0 all; 1–4 that type; 5 every free-text type (above 4); a larger code that exact type */
 export const QuestionTypeFilter = Type.Integer({ minimum: 0, maximum: 99, default: 0 })
 export const DifficultyFilter = Type.Integer({ minimum: 0, maximum: 3, default: 0 })
+/** Question order of a practice list: 0 the list's own order, 1 random (a seed kept with the sheet, or sent) */
+export const QuestionOrder = Type.Integer({ minimum: 0, maximum: 1, default: 0 })
+export const OrderSeed = Type.Integer({ minimum: 1, maximum: 0x7fffffff })
 export const ExamType = Type.Integer({ minimum: 0, maximum: 2 })
 export const AnswerMode = Type.Integer({ minimum: 0, maximum: 1 })
 

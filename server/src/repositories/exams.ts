@@ -125,7 +125,7 @@ export function toAnswerRecord(a: ExamAnswerRow): AnswerRecord {
   }
 }
 
-export function toExamRecord(e: ExamRecordRow, answers: ExamAnswerRow[]): ExamRecord {
+export function toExamRecord(e: Omit<ExamRecordRow, 'order_seed'>, answers: ExamAnswerRow[]): ExamRecord {
   return {
     id: e.id,
     examId: e.exam_id,
@@ -214,6 +214,16 @@ export async function sheetQuestionIds(db: Executor, examRecordId: number, owner
   const ids = Int32Array.from((await sheetIdsQuery(db, examRecordId)).rows, (r) => r.question_id)
   map.set(examRecordId, ids)
   return ids
+}
+
+/**
+ * The seed of a sheet's random order: the one kept with the sheet, or `drawn` kept now when it has
+ * none yet. When two requests draw at once, the first write wins and both read it back.
+ */
+export async function orderSeed(db: Executor, examRecordId: number, drawn: number): Promise<number> {
+  await db.updateTable('exam_record').set({ order_seed: drawn }).where('id', '=', examRecordId).where('order_seed', 'is', null).execute()
+  const row = await db.selectFrom('exam_record').select('order_seed').where('id', '=', examRecordId).executeTakeFirst()
+  return Number(row?.order_seed ?? drawn)
 }
 
 const collectedQuery = prepared((db, memberId: number) => db.selectFrom('collect_question').select('question_id').where('member_id', '=', memberId))

@@ -4,6 +4,7 @@ import { notFound } from '../http/errors.ts'
 import type { ChapterNode } from '../http/schemas.ts'
 import { questionPage } from '../repositories/question-cache.ts'
 import { ExamType } from '@vantorel/common'
+import { shuffled } from './question-order.ts'
 
 export class CatalogueService {
   constructor(private readonly db: Db) {}
@@ -21,7 +22,11 @@ export class CatalogueService {
   }
 
   /** Open question list: a chapter with its sub-chapters, a paper in paper order, or the whole subject. */
-  async questions(input: { subjectId: number; chapterOrPaperId?: number; examType: number; questionType: number; difficulty: number; pageNum: number; pageSize: number }): Promise<Buffer> {
+  /**
+   * `order` 1 with a `seed` (chapter practice): the chapter's whole list in the seed's order, then
+   * filtered; the phone keeps the seed, so the same seed pages through the same order.
+   */
+  async questions(input: { subjectId: number; chapterOrPaperId?: number; examType: number; questionType: number; difficulty: number; pageNum: number; pageSize: number; order?: number; seed?: number }): Promise<Buffer> {
     const { subjectId, chapterOrPaperId, examType, pageNum, pageSize } = input
     await this.subject(subjectId)
     const filter = { questionType: input.questionType, difficulty: input.difficulty }
@@ -35,7 +40,8 @@ export class CatalogueService {
         if (!chapters.some((c) => c.id === chapterOrPaperId)) throw notFound(`Chapter ${chapterOrPaperId} does not belong to subject ${subjectId}`)
         ids = cat.subtreeIds(chapters, chapterOrPaperId)
       }
-      page = ids.length ? await cat.questionsByChapters(this.db.db, ids, filter, pageSize, offset) : { rows: [], total: 0 }
+      if (input.order === 1 && input.seed !== undefined && ids.length) page = await this.shuffledPage(ids, filter, input.seed, pageSize, offset)
+      else page = ids.length ? await cat.questionsByChapters(this.db.db, ids, filter, pageSize, offset) : { rows: [], total: 0 }
     } else {
       if (chapterOrPaperId === undefined) throw notFound('chapterOrPaperId must name a paper')
       const paper = await cat.paper(this.db.db, chapterOrPaperId)
@@ -45,6 +51,16 @@ export class CatalogueService {
       page = await cat.questionsOfPaper(this.db.db, paper.id, filter, pageSize, offset)
     }
     return questionPage(this.db.db, page.rows.map((r) => ({ id: r.id, isCollected: 0 })), page.total, pageNum, pageSize)
+  }
+
+  private async shuffledPage(chapterIds: number[], filter: { questionType: number; difficulty: number }, seed: number, limit: number, offset: number) {
+    const all = await cat.questionIdsOfChapters(this.db.db, chapterIds)
+    let list = shuffled(all, seed)
+    if (filter.questionType !== 0 || filter.difficulty !== 0) {
+      const matching = new Set((await cat.questionsByChapters(this.db.db, chapterIds, filter, Math.max(all.length, 1), 0)).rows.map((r) => r.id))
+      list = list.filter((id) => matching.has(id))
+    }
+    return { rows: list.slice(offset, offset + limit).map((id) => ({ id })), total: list.length }
   }
 
   async papers(subjectId: number, paperType: number, pageNum: number, pageSize: number) {

@@ -6,6 +6,7 @@ import * as history from '../repositories/exam-history.ts'
 import { RESULT } from './judging.ts'
 import type { AnswerAck, AnswerInput, AnswerWriter } from './answer-types.ts'
 import { percentText, roundScore } from './format.ts'
+import { newSeed, shuffled } from './question-order.ts'
 import { badRequest, conflict, notFound } from '../http/errors.ts'
 import type { ExamRecord, HandedInPaper, PaperBest, SubjectStat, SubmitResult } from '../http/schemas.ts'
 import { questionPage, type ListedQuestion } from '../repositories/question-cache.ts'
@@ -159,11 +160,26 @@ export class ExamService {
     return rows.map((r) => ({ paperId: String(r.paperId), bestScore: r.score }))
   }
 
-  async questions(memberId: number, examId: string, filter: exams.SheetFilter, pageNum: number, pageSize: number): Promise<Buffer> {
+  /** `order` 1: the sheet's questions in its own random order (its seed kept with it), then filtered. */
+  async questions(memberId: number, examId: string, filter: exams.SheetFilter, pageNum: number, pageSize: number, order = 0): Promise<Buffer> {
     const exam = await exams.examIdentity(this.db.db, examId, memberId)
     if (!exam) throw examNotFound()
     const offset = (pageNum - 1) * pageSize
     const unfiltered = filter.answerStatus === 0 && filter.difficulty === 0 && filter.questionType === 0
+    if (order === 1) {
+      const [ids, seed] = await Promise.all([exams.sheetQuestionIds(this.db.db, exam.id), exams.orderSeed(this.db.db, exam.id, newSeed())])
+      let list = shuffled(ids, seed)
+      let collected: Set<number>
+      if (unfiltered) collected = await exams.collectedIds(this.db.db, memberId)
+      else {
+        const { rows } = await exams.sheetQuestions(this.db.db, exam.id, memberId, filter, Math.max(ids.length, 1), 0)
+        const matching = new Set(rows.map((r) => r.id))
+        collected = new Set(rows.filter((r) => r.collect_id !== null).map((r) => r.id))
+        list = list.filter((id) => matching.has(id))
+      }
+      const page = list.slice(offset, offset + pageSize).map((id) => ({ id, isCollected: collected.has(id) ? 1 : 0 }))
+      return questionPage(this.db.db, page, list.length, pageNum, pageSize)
+    }
     if (unfiltered) {
       const [ids, collected] = await Promise.all([exams.sheetQuestionIds(this.db.db, exam.id), exams.collectedIds(this.db.db, memberId)])
       const page: ListedQuestion[] = []

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../context.ts'
 import { sendJsonText } from '../../http/envelope.ts'
-import { DifficultyFilter, ExamType, Id, Input, Page, PageNum, PageSize, Question, QuestionTypeFilter, replies } from '../../http/schemas.ts'
+import { DifficultyFilter, ExamType, Id, Input, OrderSeed, Page, PageNum, PageSize, Question, QuestionOrder, QuestionTypeFilter, replies } from '../../http/schemas.ts'
 
 const QuestionQuery = Input({
   subjectId: Id,
@@ -11,6 +11,8 @@ const QuestionQuery = Input({
   questionType: QuestionTypeFilter,
   pageNum: PageNum,
   pageSize: PageSize,
+  order: QuestionOrder,
+  seed: Type.Optional(OrderSeed),
 })
 
 export const questionRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -28,6 +30,8 @@ export const questionRoutes: RoutePlugin = async (app, { ctx }) => {
           difficulty: q.difficulty,
           pageNum: q.pageNum,
           pageSize: q.pageSize,
+          order: q.order,
+          seed: q.seed,
         }),
       )
     },
