@@ -1,5 +1,5 @@
-// Study modes of the chapter practice against the real server: the reading mode (背题) shows every
-// answer and reports nothing.
+// Study modes of the chapter practice against the real server: the random order (随机) kept over
+// leaving and resuming, and the reading mode (背题) that shows every answer and reports nothing.
 import type { Page } from '@playwright/test'
 import { test, expect, snapshot as save, IPHONE_UA } from '../support/fixtures.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
@@ -81,7 +81,8 @@ test('背题: every question opens with its answer and explanation, nothing is r
   const row = page.locator('.tree-row').filter({ has: page.locator('.tree-row__name', { hasText: demo.chapter.name }) }).first()
   await row.getByRole('button', { name: '练习' }).click()
   const sections = setup(page).getByRole('region')
-  await expect(sections.locator('h2')).toHaveText(['题型', '分类', '难度', '模式'])
+  await expect(sections.locator('h2')).toHaveText(['题型', '分类', '难度', '顺序', '模式'])
+  await expect(setup(page).getByRole('region', { name: '顺序' }).getByRole('button')).toHaveText(['顺序', '随机'])
   const mode = setup(page).getByRole('region', { name: '模式' }).getByRole('button')
   await expect(mode).toHaveText(['答题', '背题'])
   await expect(mode.first()).toHaveAttribute('aria-pressed', 'true')
@@ -138,4 +139,64 @@ test('背题: every question opens with its answer and explanation, nothing is r
   expect(reports).toEqual([])
   const exams = await api<{ chapterOrPaperId: string; examDetailRecordList: unknown[] }[]>(`/ums/umsExamRecord/listExams?examType=0&subjectId=${demo.subjectId}&answerMode=0&examStatus=0`, { token: demo.token })
   expect(exams.filter((e) => e.chapterOrPaperId === demo.chapter.chapterId).flatMap((e) => e.examDetailRecordList)).toEqual([])
+})
+
+/** The question shown, by the id its stem carries. */
+const shownId = async (page: Page) => ((await screen(page).locator('[id^="vt-stem-"]').getAttribute('id')) ?? '').replace('vt-stem-', '')
+
+async function jump(page: Page, to: number): Promise<void> {
+  await position(page).click()
+  await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: new RegExp(`^第 ${to} 题，`) }).click()
+  await expect(page.getByRole('dialog', { name: '答题卡' })).toBeHidden()
+}
+
+async function startRandom(page: Page, chapterName: string): Promise<void> {
+  const row = page.locator('.tree-row').filter({ has: page.locator('.tree-row__name', { hasText: chapterName }) }).first()
+  await row.getByRole('button', { name: '练习' }).click()
+  await setup(page).getByRole('region', { name: '顺序' }).getByRole('button', { name: '随机' }).click()
+  await setup(page).getByRole('button', { name: '开始做题' }).click()
+  await expect(page).toHaveURL(/\/pages\/testanswer\/index\?.*&questionType=0&order=1$/)
+}
+
+test('随机: the practice runs in the sheet\'s own random order, and leaving and resuming continues in it', async ({ page }) => {
+  const demo = await signedInDemo(page)
+  const total = demo.questions.length
+  await page.goto(`${server.url}/`)
+  await startRandom(page, demo.chapter.name)
+  await expect(position(page)).toHaveText(`1/${total}`)
+  const examId = new URL(page.url()).searchParams.get('examId') ?? ''
+  const sheet = await api<{ list: Question[] }>(`/ums/umsExamRecord/queryQuestions?${new URLSearchParams({ examId, answerStatus: '0', difficulty: '0', questionType: '0', pageNum: '1', pageSize: '84', order: '1' })}`, { token: demo.token })
+  const order = sheet.list.map((q) => q.questionId)
+  expect(order).not.toEqual(demo.questions.map((q) => q.questionId))
+  expect([...order].sort()).toEqual(demo.questions.map((q) => q.questionId).sort())
+  const seen: string[] = []
+  for (let i = 1; i <= 4; i++) {
+    if (i > 1) await jump(page, i)
+    await expect(position(page)).toHaveText(`${i}/${total}`)
+    seen.push(await shownId(page))
+  }
+  expect(seen).toEqual(order.slice(0, 4))
+
+  // answer the fourth question of the random order, leave for the home page, come back
+  await jump(page, 4)
+  const fourth = sheet.list[3]
+  if (fourth.questionType > 4) {
+    await screen(page).getByPlaceholder('请输入答案').fill('按随机顺序作答')
+    await screen(page).getByRole('button', { name: '确定' }).click()
+  } else {
+    for (const name of fourth.answers.split(',')) await screen(page).locator(`.vt-option[data-option="${name}"]`).click()
+    if (fourth.questionType === 2 || fourth.questionType === 3) await screen(page).getByRole('button', { name: '确定' }).click()
+  }
+  await expect(screen(page).getByLabel('答对1题')).toBeVisible()
+  await screen(page).getByRole('button', { name: '返回' }).click()
+  await page.locator('ion-alert').getByRole('button', { name: '确认' }).click()
+  await setup(page).getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(/\/pages\/home\/index$/)
+
+  await startRandom(page, demo.chapter.name)
+  await expect(position(page)).toHaveText(`4/${total}`)
+  expect(await shownId(page)).toBe(order[3])
+  await jump(page, 5)
+  await expect(position(page)).toHaveText(`5/${total}`)
+  expect(await shownId(page)).toBe(order[4])
 })

@@ -23,6 +23,8 @@ export const STORAGE_KEYS = {
   highContrast: 'highContrast',
   /** The practice screen's own marking of written answers: true once chosen on (absent = off). */
   selfMark: 'selfMark',
+  /** The signed-out user's random-order seeds, one per chapter practised at random: `{ "subjectId:chapterId": seed }`. */
+  localOrderSeed: 'localOrderSeed',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -9,6 +9,7 @@
 // "userLoginInfo"          { userDo: UserRecord, timeStamp: "1111" }               storage
 // "localUserSubjectRecord" list of top SubjectNodes (the shape of userSubjectList) storage
 // "localHistoryAnswer"     list of HistorySubjectEntry (see model/history.ts)      storage
+// "localOrderSeed"         { "subjectId:chapterId": seed } of random practice      storage (pages/testanswer/orderSeed.ts)
 // "slidingGuide"           number 1, once the swipe guide was dismissed            storage
 // "answerJump"             boolean: automatic advance on the answering pages       storage
 // "iosFirstCamera"         text "false", after the first avatar photo on iOS       storage, synchronous text pair

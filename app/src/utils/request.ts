@@ -117,9 +117,9 @@ export const operations = {
     { method: 'GET', path: '/pms/pmsChapterInfo/chapterTreeList', headers: 'XPNJ', token: false, result: 'data', failure: 'reply' }),
 
   // questions, exams and review books
-  queryQuestionsList: row<{ answerStatus: Num; difficulty: Num; questionType: Num; examId: Id; pageNum: Num; pageSize: Num }, QuestionPage>()(
+  queryQuestionsList: row<{ answerStatus: Num; difficulty: Num; questionType: Num; examId: Id; pageNum: Num; pageSize: Num; order?: Num }, QuestionPage>()(
     { method: 'GET', path: '/ums/umsExamRecord/queryQuestions', headers: 'PNJA', token: true, result: 'data', failure: 'reply' }),
-  getQuestionList: row<{ subjectId: SubjectId; difficulty: Num; questionType: Num; chapterOrPaperId: Id; pageNum: Num; pageSize: Num; examType: Num }, QuestionPage>()(
+  getQuestionList: row<{ subjectId: SubjectId; difficulty: Num; questionType: Num; chapterOrPaperId: Id; pageNum: Num; pageSize: Num; examType: Num; order?: Num; seed?: Num }, QuestionPage>()(
     { method: 'GET', path: '/pms/pmsQuestionInfo/list', headers: 'XPNJ', token: false, result: 'data', failure: 'reply' }),
   createExam: row<{ answerMode?: Num; chapterOrPaperId: Id; subjectId: SubjectId; examType: Num }, ExamRecord>()(
     { method: 'POST', path: '/ums/umsExamRecord/createExam', headers: 'PNFA', token: true, result: 'data', failure: 'reply' }),

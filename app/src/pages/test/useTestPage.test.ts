@@ -97,15 +97,22 @@ describe('practice setup', () => {
     expect(currentRoute(platform)).toBe(route('subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=2&questionType=5'))
   })
 
+  const base = 'subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=0&questionType=0'
   it.each([
-    [true, 0, 'subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=0&questionType=0'],
-    [true, 1, 'subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=0&questionType=0&studyMode=1'],
-    [false, 0, 'subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=0&questionType=0&chapterOrPaperId=c1'],
-    [false, 1, 'subjectId=101&chapterId=c1&examId=e1&examType=0&answerStatus=0&difficulty=0&questionType=0&chapterOrPaperId=c1&studyMode=1'],
-  ])('signed in %s, mode %i: the mode goes last and only when it is 背题', async (signedIn, mode, query) => {
+    [true, 0, 0, base],
+    [true, 0, 1, `${base}&studyMode=1`],
+    [true, 1, 0, `${base}&order=1`],
+    [true, 1, 1, `${base}&order=1&studyMode=1`],
+    [false, 0, 0, `${base}&chapterOrPaperId=c1`],
+    [false, 0, 1, `${base}&chapterOrPaperId=c1&studyMode=1`],
+    [false, 1, 0, `${base}&chapterOrPaperId=c1&order=1`],
+    [false, 1, 1, `${base}&chapterOrPaperId=c1&order=1&studyMode=1`],
+  ])('signed in %s, order %i, mode %i: order then mode go last, each only when not at its default', async (signedIn, order, mode, query) => {
     const { page, platform } = setup(signedIn, 'e1')
     page.setStudyMode(1)
+    page.setOrder(1)
     page.setStudyMode(mode)
+    page.setOrder(order)
     await page.onStart()
     expect(currentRoute(platform)).toBe(route(query))
   })

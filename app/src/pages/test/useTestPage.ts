@@ -23,6 +23,11 @@ export const DIFFICULTY_FILTERS = [
   { label: '难', value: 3 },
 ] as const
 
+export const ORDER_FILTERS = [
+  { label: '顺序', value: 0 },
+  { label: '随机', value: 1 },
+] as const
+
 /** How the practice screen shows its questions: answered one by one, or with every answer shown to be read. */
 export const STUDY_MODE_FILTERS = [
   { label: '答题', value: 0 },
@@ -39,6 +44,8 @@ export function useTestPage({ platform, store, request }: PageDeps) {
     questionType: 0,
     answerStatus: 0,
     difficulty: 0,
+    /** 0 the chapter's order (the default), 1 random. */
+    order: 0,
     /** 0 answering (the default), 1 reading with the answers shown. */
     studyMode: 0,
     /** A new exam is being created for this start. */
@@ -63,6 +70,9 @@ export function useTestPage({ platform, store, request }: PageDeps) {
     state.difficulty = value
   }
 
+  function setOrder(value: number): void {
+    state.order = value
+  }
   function setStudyMode(value: number): void {
     state.studyMode = value
   }
@@ -80,6 +90,7 @@ export function useTestPage({ platform, store, request }: PageDeps) {
     ]
     if (!signedIn) keys.push(['chapterOrPaperId', state.chapterOrPaperId])
     // keys of choices left at their default are not sent: a plain practice opens as it always has
+    if (state.order !== 0) keys.push(['order', state.order])
     if (state.studyMode !== 0) keys.push(['studyMode', state.studyMode])
     platform.nav.push(routeWith(PRACTICE_ROUTE, keys))
   }
@@ -114,5 +125,5 @@ export function useTestPage({ platform, store, request }: PageDeps) {
     closePage(platform)
   }
 
-  return { state, showAnswerState, onLoad, setQuestionType, setAnswerStatus, setDifficulty, setStudyMode, onStart, onBack }
+  return { state, showAnswerState, onLoad, setQuestionType, setAnswerStatus, setDifficulty, setOrder, setStudyMode, onStart, onBack }
 }

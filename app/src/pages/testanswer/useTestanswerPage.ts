@@ -33,6 +33,7 @@ import { useScreenControls } from '@/components/question/screenControls'
 import { usePager } from '@/components/question/usePager'
 import { useAnswerReporter } from '@/components/question/useAnswerReporter'
 import { queryNumber, queryText, type PageQuery } from '@/app/pageQuery'
+import { chapterSeed } from './orderSeed'
 
 export const PAGE_SIZE = 84
 /** How close to the end of the loaded questions a move or an answer fetches the next page. */
@@ -67,6 +68,9 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     questionType: 0,
     /** Reading mode: answers shown, nothing answered. */
     memorise: false,
+    /** 0 the chapter's order, 1 random (the sheet's seed signed in, the phone's `seed` signed out). */
+    order: 0,
+    seed: 0,
 
     pageSize: PAGE_SIZE,
     /** Number of the next page to request. */
@@ -137,6 +141,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
             examId: state.examId,
             pageNum,
             pageSize,
+            ...(state.order === 1 ? { order: 1 } : {}),
           })
         : request.getQuestionList({
             subjectId: state.subjectId,
@@ -146,6 +151,7 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
             pageNum,
             pageSize,
             examType: 0,
+            ...(state.order === 1 ? { order: 1, seed: state.seed } : {}),
           }),
     log: platform.log,
     failureLine: 'question page failed',
@@ -411,7 +417,14 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
     state.questionType = queryNumber(query.questionType)
     state.memorise = queryNumber(query.studyMode) === STUDY_MODE_READING
     state.showAnalysis = state.memorise
-    void loadAndResume()
+    state.order = queryNumber(query.order) === 1 ? 1 : 0
+    void start()
+  }
+
+  /** Signed out at random, the chapter's kept seed comes first: the pages are asked for in its order. */
+  async function start(): Promise<void> {
+    if (state.order === 1 && !store.hasLogin) state.seed = await chapterSeed(platform.storage, state.subjectId, state.chapterOrPaperId)
+    await loadAndResume()
   }
 
   async function onShow(): Promise<void> {
