@@ -30,7 +30,7 @@ test.afterAll(async () => {
 const api = <T>(path: string, options: { token?: string; form?: Record<string, string> } = {}) => callApi<T>(server.url, path, options)
 
 /** A fresh guest who has sat the subject's first mock exam: its first question right, its second wrong, then handed in. */
-async function satExam() {
+async function satExam(plan: boolean[] = [true, false]) {
   const tree = await api<Node[]>('/pms/pmsSubjectInfo/subjectTreeList')
   const subjects = tree[0].children[0].children[0].children.slice(0, 3)
   const subjectId = String(subjects[0].subjectId)
@@ -45,13 +45,13 @@ async function satExam() {
     `/ums/umsExamRecord/queryQuestions?${new URLSearchParams({ answerStatus: '0', difficulty: '0', questionType: '0', examId: exam.examId, pageNum: '1', pageSize: '84' })}`,
     { token },
   )
-  const choices = list.filter((q) => q.questionType === 1).slice(0, 2)
-  for (const [q, right] of [[choices[0], true], [choices[1], false]] as const) {
+  const choices = list.filter((q) => q.questionType === 1)
+  for (const [q, right] of plan.map((r, i) => [choices[i], r] as const)) {
     const option = q.optionInfoList.find((o) => (o.name === q.answers) === right)!
     await api('/ums/umsExamRecord/answerQuestions', { token, form: { examId: exam.examId, questionId: q.questionId, answerOptionIds: option.optionId, answerOptionNames: option.name, answerContent: '' } })
   }
   const result = await api<{ score: number; rightCount: number; questionCount: number }>('/ums/umsExamRecord/submitExam', { token, form: { examId: exam.examId } })
-  return { token, paper, result, subjectId }
+  return { token, paper, result, subjectId, list, choices }
 }
 
 async function openMine(page: Page, token: string): Promise<void> {
@@ -64,6 +64,17 @@ async function openMine(page: Page, token: string): Promise<void> {
   }, token)
   await page.goto(`${server.url}/pages/mine/index`)
   await expect(page.getByRole('heading', { name: '我的' })).toBeVisible()
+}
+
+/** A swipe with real touch events across the middle of the screen: -1 to the next question, 1 to the previous. */
+async function swipe(page: Page, direction: -1 | 1): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number) => [{ x, y: 420 }]
+  const from = direction < 0 ? 320 : 70
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) })
+  for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + direction * 40 * i) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 const dark = (page: Page) => page.evaluate(() => document.documentElement.classList.add('vt-dark'))
@@ -127,4 +138,37 @@ test('the paper list shows each paper\'s question count, and the best score of a
   await save(page, 'examrecord-papers')
   await dark(page)
   await save(page, 'examrecord-papers-dark')
+})
+
+test('"只看错题" in the analysis moves through the wrong and unanswered questions only', async ({ page }) => {
+  const s = await satExam([true, true])
+  const position = (q: Question) => s.list.indexOf(q) + 1
+  // the paper's single choices stand 1st and 4th, both answered right; the others are not answered
+  expect(s.choices.slice(0, 2).map(position)).toEqual([1, 4])
+  await openMine(page, s.token)
+  await page.getByTestId('mine-exam-record').click()
+  await page.getByTestId('exam-records').getByRole('button').first().click()
+  const screen = page.locator('.ion-page.exam')
+  await screen.getByRole('button', { name: '全部解析' }).click()
+  const where = screen.getByRole('button', { name: '答题卡' })
+  await expect(where).toHaveText(`1/${s.result.questionCount}`)
+  const toggle = screen.getByTestId('exam-wrong-only')
+  await toggle.click()
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true')
+  await expect(where).toHaveText(`2/${s.result.questionCount}`)
+  await page.waitForTimeout(450)
+  await save(page, 'examrecord-wrong-only')
+  // on: the 3rd, then past the right 4th to the 5th; back again to the 2nd, and no further (the 1st is right)
+  const n = s.result.questionCount
+  for (const [direction, to] of [[-1, 3], [-1, 5], [1, 3], [1, 2]] as const) {
+    await swipe(page, direction)
+    await expect(where).toHaveText(`${to}/${n}`)
+  }
+  await swipe(page, 1)
+  await expect(page.getByText('前面没有错题了')).toBeVisible()
+  await expect(where).toHaveText(`2/${n}`)
+  await toggle.click()
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false')
+  await swipe(page, 1)
+  await expect(where).toHaveText(`1/${n}`)
 })

@@ -55,6 +55,8 @@ export function createExamState(clock: { surplus: Ref<number>; timeSum: Ref<numb
     reviewing: false,
     /** The sheet's mode as the server lists it. */
     answerMode: 1,
+    /** The analysis moves through the wrong and unanswered questions only. */
+    wrongOnly: false,
     examStatus: ExamStatus.answering as number,
     /** Seconds left. */
     surplus: clock.surplus,

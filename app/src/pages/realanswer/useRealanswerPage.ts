@@ -33,6 +33,11 @@ import {
   type HandInSource,
 } from './examState'
 
+export const WRONG_ONLY = '只看错题'
+export const NO_MORE_WRONG = '后面没有错题了'
+export const NO_EARLIER_WRONG = '前面没有错题了'
+export const NO_WRONG = '没有错题'
+
 /** The title bar's text: the time left while answering, "试题" otherwise and once time is up. */
 export function countdownTitle(examStatus: number, surplus: number): string {
   if (examStatus !== ExamStatus.answering || surplus <= 0) return PLAIN_TITLE
@@ -219,6 +224,54 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     state.questionCount = Number(result.value?.questionCount) || 0
   }
 
+  // ------------------------------------------------------------ 只看错题
+
+  /** With "只看错题", the analysis stops at wrong, partly right and unanswered questions. */
+  function isReviewStop(index: number): boolean {
+    const q = state.questionLists[index]
+    return q !== undefined && questionStatusOf(q) !== AnswerStatus.right
+  }
+  const filtering = () => state.wrongOnly && state.examStatus === ExamStatus.analysis
+
+  /** The next stop from `from` on in the direction `step`, loading further pages forward while none is in; -1 for none. */
+  async function findStop(from: number, step: 1 | -1): Promise<number> {
+    const examId = state.examId
+    for (;;) {
+      for (let i = from; i >= 0 && i < state.questionLists.length; i += step) if (isReviewStop(i)) return i
+      if (step < 0 || pager.allLoaded()) return -1
+      from = state.questionLists.length
+      if ((await pager.request()) === null || examId !== state.examId) return -1
+      await answers.fetch()
+    }
+  }
+
+  async function moveToStop(from: number, step: 1 | -1): Promise<void> {
+    const at = await findStop(from, step)
+    if (!filtering()) return
+    if (at < 0) platform.ui.toast({ title: step > 0 ? NO_MORE_WRONG : NO_EARLIER_WRONG, icon: 'none' })
+    else if (at !== state.currentQuestionIdx) answering.jump(at)
+  }
+
+  function onSwipeNext(): void {
+    if (filtering()) void moveToStop(state.currentQuestionIdx + 1, 1)
+    else answering.onSwipeNext()
+  }
+  function onSwipePrevious(): void {
+    if (filtering()) void moveToStop(state.currentQuestionIdx - 1, -1)
+    else answering.onSwipePrevious()
+  }
+
+  /** "只看错题": on, a right question shown gives way to the next stop (or the first one). */
+  async function onWrongOnly(): Promise<void> {
+    state.wrongOnly = !state.wrongOnly
+    if (!filtering() || isReviewStop(state.currentQuestionIdx)) return
+    let at = await findStop(state.currentQuestionIdx + 1, 1)
+    if (at < 0) at = await findStop(0, 1)
+    if (!filtering()) return
+    if (at < 0) platform.ui.toast({ title: NO_WRONG, icon: 'none' })
+    else answering.jump(at)
+  }
+
   function onAnalysis(): void {
     platform.analytics.event(EXAM_EVENTS.resultAnalysis)
     state.examStatus = ExamStatus.analysis
@@ -244,6 +297,7 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     state.examId = String(result.value.examId)
     state.reviewing = false
     state.answerMode = 1
+    state.wrongOnly = false
     answers.forget()
     state.examStatus = ExamStatus.answering
     state.currentQuestionIdx = 0
@@ -403,8 +457,9 @@ export function useRealanswerPage({ platform, store, request }: PageDeps) {
     onAnalysis,
     onRetest,
     closePopups,
-    onSwipePrevious: answering.onSwipePrevious,
-    onSwipeNext: answering.onSwipeNext,
+    onSwipePrevious,
+    onSwipeNext,
+    onWrongOnly,
     onJump: answering.onJump,
     onOptionTap: answering.onOptionTap,
     onChoiceConfirm: answering.onChoiceConfirm,
