@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, snapshot, IPHONE_UA, pushRoute, launched } from '../support/fixtures.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
+import { audit } from '../support/axe.ts'
 import { api as callApi, type SubjectTreeNode as Node, type ChapterTreeNode as Chapter } from '../support/api.ts'
 
 interface Question {
@@ -79,9 +80,17 @@ test('with 主观题自评 on, a written answer marked 我答错了 is in the wr
   expect(reports).toEqual([])
   await wrong.scrollIntoViewIfNeeded()
   await snapshot(page, 'selfmark-analysis')
-  await page.evaluate(() => document.documentElement.classList.add('vt-dark'))
-  await snapshot(page, 'selfmark-analysis-dark')
-  await page.evaluate(() => document.documentElement.classList.remove('vt-dark'))
+  // the two marks pass axe in every theme (contrast of their texts, names)
+  for (const [state, classes] of [['selfmark-light', []], ['selfmark-dark', ['vt-dark']], ['selfmark-light-hc', ['vt-hc']], ['selfmark-dark-hc', ['vt-dark', 'vt-hc']]] as const) {
+    await page.evaluate((list) => {
+      document.documentElement.classList.remove('vt-dark', 'vt-hc')
+      document.documentElement.classList.add(...list)
+    }, [...classes])
+    if (state === 'selfmark-dark') await snapshot(page, 'selfmark-analysis-dark')
+    const findings = await audit(page, state, { keptColours: false })
+    expect(findings.filter((f) => f.targets.some((t) => t.includes('vt-self-mark')))).toEqual([])
+  }
+  await page.evaluate(() => document.documentElement.classList.remove('vt-dark', 'vt-hc'))
 
   const reply = page.waitForResponse((r) => r.url().includes('/answerQuestions'))
   await wrong.click()
