@@ -22,7 +22,9 @@ export interface Judged {
  * Judges a reported answer against the question as the app does: single choice and true/false by the
  * one option's name; multiple and indefinite choice right when exactly the correct names are chosen,
  * partly right when only correct ones but not all are, else wrong; any non-empty free text is right.
- * The server keeps its own verdict, so a tampered `answerStatus` cannot change scores or the wrong book.
+ * The server keeps its own verdict for choice questions, so a tampered `answerStatus` cannot change
+ * their scores or the wrong book; only a written answer the candidate marked wrong (a sent 2) is kept
+ * as wrong (answer-rules.ts).
  */
 export function judge(question: { question_type: number; options: StoredOption[]; answers: string }, answer: ReportedAnswer): Judged {
   const type = question.question_type
