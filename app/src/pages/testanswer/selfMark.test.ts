@@ -45,6 +45,7 @@ describe('主观题自评', () => {
     expect(reports(p)).toEqual([])
     expect(p.shown()).toMatchObject({ questionId: 'f1', showAnalysis: true })
     expect(p.page.showSelfMark.value).toBe(true)
+    expect(p.page.showConfirm.value).toBe(false)
     expect(p.page.state.historyAnswerLists).toEqual([])
   })
 

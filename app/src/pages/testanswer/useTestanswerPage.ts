@@ -115,7 +115,10 @@ export function useTestanswerPage({ platform, store, request }: PageDeps) {
   const controls = useScreenControls(state, platform.storage)
   const { currentQuestion, selection, setSelection, clearSelection } = controls
   const showBottomBar = computed(() => state.total > 0)
-  const showConfirm = computed(() => controls.hasConfirm.value && !state.memorise)
+  // no "确定" while a written answer waits for the candidate's own mark: the marks stand in for it
+  const showConfirm = computed(
+    () => controls.hasConfirm.value && !state.memorise && !(state.showAnalysis && state.selfMarking !== null && state.selfMarking.questionId === currentQuestion.value?.questionId),
+  )
   /** The right and wrong counters, hidden while reading. */
   const showCounts = computed(() => !state.memorise)
   /** The free-text box only shows (empty) while reading. */
