@@ -166,6 +166,12 @@ describe('answer card', () => {
     expect(entries.map((e) => e.find('i').classes().find((c) => c.startsWith('vt-legend__dot--')))).toEqual(entries.map((e) => `vt-legend__dot--${e.attributes('data-tone')}`))
   })
 
+  it('shows no legend when its cells carry no colour', () => {
+    const w = mount(AnswerCard, { props: { open: true, questions: list, toneOf, currentIndex: 0, legend: 'none' } })
+    expect(w.find('[data-testid="answer-legend"]').exists()).toBe(false)
+    expect(w.findAll('.vt-card__cell')).toHaveLength(list.length)
+  })
+
   it('asks for a jump with the position and closes on the backdrop', async () => {
     const w = mount(AnswerCard, { props: { open: true, questions: list, toneOf, currentIndex: 0 } })
     await w.find('[aria-label="第 5 题，未答，多选"]').trigger('click')
