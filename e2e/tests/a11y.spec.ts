@@ -205,6 +205,11 @@ for (const each of THEMES) {
           await dialog.getByRole('button', { name: '取消' }).click()
           await expect(dialog).toHaveCount(0)
         }
+
+        // the exam record, empty for this guest
+        await page.getByRole('button', { name: '考试记录' }).click()
+        await expect(page.getByText('暂无考试记录')).toBeVisible()
+        await check(page, 'exam-record-empty')
       })
 
       test('paper list, paper detail, exam, its popups, result and analysis', async ({ page }) => {
