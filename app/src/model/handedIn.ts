@@ -1,22 +1,13 @@
-import type { Id } from './question'
+import type { ExamRecord, Id } from './question'
 
 /** A handed-in paper as the exam record lists it: the sheet's result, without its answers. */
-export interface HandedInPaper {
-  examId: Id
-  subjectId: Id
-  chapterOrPaperId: Id
-  chapterOrPaperName: string
-  examType: number
-  answerMode: number
-  questionCount: number
-  /** Milliseconds spent on the sheet. */
-  elapsedTime: number
+export interface HandedInPaper
+  extends Pick<ExamRecord, 'examId' | 'subjectId' | 'chapterOrPaperId' | 'chapterOrPaperName' | 'examType' | 'answerMode' | 'questionCount' | 'elapsedTime' | 'createTime'> {
   /** The paper's time in milliseconds. */
   timeLimit: number | null
   totalScore: number
   score: number
   rightCount: number
-  createTime: string
   /** When the sheet was handed in. */
   updateTime: string
 }
