@@ -44,6 +44,8 @@ const OPERATIONS: Row[] = [
   ['removeCollectionQuestions', 'POST', '/ums/umsCollectQuestionRecord/removeCollectionQuestions', 'PNFA', true, { questionIdList: ['q1'], subjectId: '11' }, 'reply', 'reply'],
   ['getHandedInPapers', 'GET', '/ums/umsExamRecord/listHandedIn', 'PNJA', true, { pageNum: 2, pageSize: 20 }, 'data', 'reply'],
   ['getBestScores', 'GET', '/ums/umsExamRecord/bestScores', 'PNJA', true, { paperIdList: ['p1', 'p2'] }, 'data', 'reply'],
+  ['getQuestionStats', 'GET', '/pms/pmsQuestionInfo/stats', 'XPNJ', false, { questionIdList: ['q1', 'q2'] }, 'data', 'reply'],
+  ['searchQuestions', 'GET', '/pms/pmsQuestionInfo/search', 'XPNJA', true, { subjectId: '10', keyword: '合同', pageNum: 1, pageSize: 20 }, 'data', 'reply'],
 ]
 
 function expectedHeaders(letters: string, auth: string, platformCode: string): Record<string, string> {

@@ -5,6 +5,8 @@ import type { HttpResponse, Platform, Result, TransportFailure } from '../platfo
 import type { AppSettings } from '../config/settings'
 import type { ExamRecord, Id, Question, QuestionPage } from '../model/question'
 import type { HandedInPaper, PaperBest } from '../model/handedIn'
+import type { QuestionStat } from '../model/questionStats'
+import type { SearchPage } from '../model/search'
 import type {
   ChapterNode,
   ExamStats,
@@ -153,6 +155,12 @@ export const operations = {
   // the member's best handed-in score on each paper of a list page
   getBestScores: row<{ paperIdList: ListParam }, PaperBest[]>()(
     { method: 'GET', path: '/ums/umsExamRecord/bestScores', headers: 'PNJA', token: true, result: 'data', failure: 'reply' }),
+  // how everyone did on these questions (fetched when an analysis shows)
+  getQuestionStats: row<{ questionIdList: ListParam }, QuestionStat[]>()(
+    { method: 'GET', path: '/pms/pmsQuestionInfo/stats', headers: 'XPNJ', token: false, result: 'data', failure: 'reply' }),
+  // words searched in the live questions of an exam; signed in, the hits carry the favourite state
+  searchQuestions: row<{ subjectId: SubjectId; keyword: string; pageNum: Num; pageSize: Num }, SearchPage>()(
+    { method: 'GET', path: '/pms/pmsQuestionInfo/search', headers: 'XPNJA', token: true, result: 'data', failure: 'reply' }),
 } as const
 
 export type OperationName = keyof typeof operations

@@ -173,6 +173,32 @@ export type HandedInPaper = Static<typeof HandedInPaper>
 export const PaperBest = Type.Object({ paperId: Type.String(), bestScore: Type.Number() })
 export type PaperBest = Static<typeof PaperBest>
 
+/** How everyone did on a question; `wrongOptionName` is empty below the answers it takes to name one. */
+export const QuestionStat = Type.Object({
+  questionId: Type.String(),
+  answerCount: Type.Integer(),
+  rightCount: Type.Integer(),
+  wrongOptionName: Type.String(),
+})
+export type QuestionStat = Static<typeof QuestionStat>
+
+/** A question found by a search, with where it sits and the plain text around the first match. */
+export const SearchHit = Type.Object({
+  question: Question,
+  subjectName: Type.String(),
+  chapterName: Type.String(),
+  snippet: Type.String(),
+  where: Type.Union([Type.Literal('stem'), Type.Literal('option')]),
+})
+export type SearchHit = Static<typeof SearchHit>
+export const SearchPage = Type.Object({
+  list: Type.Array(SearchHit),
+  total: Type.Integer(),
+  capped: Type.Boolean(),
+  pageNum: Type.Integer(),
+  pageSize: Type.Integer(),
+})
+
 export const UserRecord = Type.Object({
   id: Type.Integer(),
   memberLevelId: Type.Integer(),
