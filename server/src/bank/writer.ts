@@ -117,6 +117,12 @@ export function optionsOf(questionId: number, q: { type: number; options: string
   return texts.map((content, i) => ({ optionId: `${questionId}${String(i + 1).padStart(2, '0')}`, name: names[i], content }))
 }
 
+/** A new type, a new answer or other options (the letters an answer names): a new answer key. */
+function answerKeyChanged(old: QuestionFields, row: QuestionFields): boolean {
+  const optionCount = (json: string) => (JSON.parse(json) as unknown[]).length
+  return old.answers !== row.answers || old.question_type !== row.question_type || optionCount(old.options) !== optionCount(row.options)
+}
+
 const QUESTION_CHUNK = 500
 const RETIRE_SAMPLE = 10
 
@@ -316,6 +322,7 @@ async function writeQuestions(run: Run, questions: BankSource['questions'], onPr
       for (const r of await store.questionsByCode(run.trx, codes)) existing.set(r.code, r)
     }
     const inserts: (QuestionFields & { id: number })[] = []
+    const rekeyed: number[] = []
     for (const q of chunk) {
       const subjectId = run.subjectIds.get(key(q.exam, q.subject))
       const chapter = run.chapterIds.get(key(q.exam, q.subject, ...q.chapter))
@@ -341,6 +348,8 @@ async function writeQuestions(run: Run, questions: BankSource['questions'], onPr
         else {
           await store.updateQuestion(run.trx, id, row)
           run.summary.questions.changed++
+          // How everyone answered counts against the old answer key; a new key starts the counts again.
+          if (answerKeyChanged(old, row)) rekeyed.push(id)
         }
       } else {
         inserts.push({ id, ...row })
@@ -352,6 +361,7 @@ async function writeQuestions(run: Run, questions: BankSource['questions'], onPr
       if (q.code !== null) run.idsByCode.set(q.code, id)
     }
     await store.insertQuestions(run.trx, inserts)
+    await store.resetAnswerStats(run.trx, rekeyed)
     written += chunk.length
     chunk = []
     onProgress?.(written)

@@ -5,6 +5,7 @@ import * as practisedQuestion from './migrations/2026_12_23_0003_practised_quest
 import * as bankImport from './migrations/2026_12_24_0004_bank_import.ts'
 import * as rateLimit from './migrations/2026_12_24_0005_rate_limit.ts'
 import * as orderSeed from './migrations/2027_01_04_0006_order_seed.ts'
+import * as questionStats from './migrations/2027_01_04_0007_question_stats.ts'
 
 /** Dated migrations in the order they were written; each file is frozen once released. */
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0004_bank_import': bankImport,
   '2026_12_24_0005_rate_limit': rateLimit,
   '2027_01_04_0006_order_seed': orderSeed,
+  '2027_01_04_0007_question_stats': questionStats,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

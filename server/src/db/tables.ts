@@ -202,6 +202,22 @@ export interface MediaTable {
   create_time: Millis
 }
 
+/** How everyone answered a question: one of its rows (see the migration that makes them). */
+export interface QuestionStatTable {
+  question_id: number
+  shard: number
+  answer_count: number
+  right_count: number
+}
+
+/** How often an option of a question was chosen: one of its rows. */
+export interface QuestionOptionStatTable {
+  question_id: number
+  option_id: string
+  shard: number
+  chosen_count: number
+}
+
 /** One row: the version of the question bank, raised by every bank load. */
 export interface BankStateTable {
   id: number
@@ -228,6 +244,8 @@ export interface Tables {
   media: MediaTable
   bank_state: BankStateTable
   rate_limit: RateLimitTable
+  question_stat: QuestionStatTable
+  question_option_stat: QuestionOptionStatTable
 }
 
 export type QuestionRow = Selectable<QuestionTable>

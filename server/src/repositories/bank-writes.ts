@@ -89,6 +89,13 @@ export async function updateQuestion(trx: Executor, id: number, row: QuestionFie
   await trx.updateTable('question').set({ ...row, retired: 0 }).where('id', '=', id).execute()
 }
 
+/** Clears how everyone answered these questions (their answer key changed). */
+export async function resetAnswerStats(trx: Executor, ids: number[]): Promise<void> {
+  if (ids.length === 0) return
+  await trx.deleteFrom('question_stat').where('question_id', 'in', ids).execute()
+  await trx.deleteFrom('question_option_stat').where('question_id', 'in', ids).execute()
+}
+
 export async function insertQuestions(trx: Executor, rows: (QuestionFields & { id: number })[]): Promise<void> {
   await insertInChunks(rows, 200, (chunk) => trx.insertInto('question').values(chunk).execute())
 }
