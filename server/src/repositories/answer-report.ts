@@ -5,6 +5,7 @@ import type { AnswerRow, BatchWrites } from './answer-sets.ts'
 import type { Executor } from './executor.ts'
 import { answerQueries as q, sheetQuestionIds } from './exams.ts'
 import { judgingData, type JudgingData } from './question-cache.ts'
+import { countStatements, type AnswerCounts } from './question-stats.ts'
 
 /**
  * The reads and writes of one answer report. The rules that decide them are in
@@ -115,6 +116,11 @@ export class SqliteReports {
 
   write(w: ReportWrites, now: number): void {
     for (const statement of reportStatements(this.db, w, now)) this.sqlite.prepare(statement.sql).run(statement.parameters as unknown[])
+  }
+
+  /** A batch's answer counts, added to the counter rows of `shard`. */
+  writeCounts(counts: AnswerCounts, shard: number): void {
+    for (const statement of countStatements(this.db, counts, shard)) this.sqlite.prepare(statement.sql).run(statement.parameters as unknown[])
   }
 }
 

@@ -9,8 +9,10 @@ import * as exams from '../repositories/exams.ts'
 import * as sets from '../repositories/answer-sets.ts'
 import { batchOf, questionOnSheet, SqliteReports, writeReport, type ReportSheet, type ReportWrites } from '../repositories/answer-report.ts'
 import type { JudgingData } from '../repositories/question-cache.ts'
+import { countsOf, writeCounts, type CountedAnswer } from '../repositories/question-stats.ts'
 import { ApiError, badRequest, notFound } from '../http/errors.ts'
 import { decide, type Decision, type Report } from './answer-rules.ts'
+import { RESULT } from './judging.ts'
 import type { AnswerAck, AnswerInput, AnswerWriter } from './answer-types.ts'
 
 export type { AnswerWriter }
@@ -59,6 +61,19 @@ const MAX_BATCH = 256
 const PG_BATCHES_AT_ONCE = 4
 
 /**
+ * The counter rows of a question (question-stats.ts) that PostgreSQL processes write to: each
+ * batch in flight adds to the rows of its own slot, and processes pick their set of slots by
+ * their process id, so that batches written at the same time seldom wait for each other's commit
+ * to count the same question. Two that do pick the same row wait for each other; nothing is lost.
+ */
+const PG_PROCESS_SHARDS = 4
+
+/** What a taken answer adds to the counters. */
+function counted(w: ReportWrites): CountedAnswer {
+  return { questionId: w.answer.questionId, right: w.answer.status === RESULT.right, optionIds: w.answer.optionIds }
+}
+
+/**
  * Queues answer reports and writes them in shared transactions: each commit (one disk flush)
  * carries every report that arrived meanwhile, and each report is acknowledged only after the
  * commit that holds it. What a report writes, or why it is refused, is decided by its rules
@@ -71,6 +86,9 @@ export class AnswerBatcher implements AnswerWriter {
   private queue: Queued[] = []
   private readonly atOnce: number
   private writing = 0
+  /** The slots of the batches not being written; a batch counts its answers in its slot's rows. */
+  private readonly freeSlots: number[]
+  private readonly shardBase: number
   private scheduled = false
   /** Settles when the batch started last holds its sheets' locks (see writeInSets). */
   private lastLocked: Promise<void> = Promise.resolve()
@@ -80,6 +98,8 @@ export class AnswerBatcher implements AnswerWriter {
 
   constructor(private readonly db: Db) {
     this.atOnce = db.dialect === 'postgres' ? PG_BATCHES_AT_ONCE : 1
+    this.freeSlots = Array.from({ length: this.atOnce }, (_, i) => i)
+    this.shardBase = db.dialect === 'postgres' ? (process.pid % PG_PROCESS_SHARDS) * PG_BATCHES_AT_ONCE : 0
     this.onConnection = db.sqlite ? new SqliteReports(db.sqlite, db.db) : undefined
   }
 
@@ -112,8 +132,10 @@ export class AnswerBatcher implements AnswerWriter {
       const locked = deferred()
       this.lastLocked = locked.promise
       this.writing++
-      void this.write(batch, before, locked.resolve).finally(() => {
+      const slot = this.freeSlots.pop()!
+      void this.write(batch, this.shardBase + slot, before, locked.resolve).finally(() => {
         locked.resolve()
+        this.freeSlots.push(slot)
         this.writing--
         this.pump()
       })
@@ -124,17 +146,17 @@ export class AnswerBatcher implements AnswerWriter {
     }
   }
 
-  private async write(batch: Queued[], before: Promise<void>, locked: () => void): Promise<void> {
+  private async write(batch: Queued[], shard: number, before: Promise<void>, locked: () => void): Promise<void> {
     // A database error in one report spoils the transaction of all. The batch is then written
     // once more with a savepoint around each report, so that such a report is rolled back alone
     // and the others commit; a report that fails there for another reason is written on its own.
-    let outcomes = this.db.dialect === 'postgres' ? await this.writeInSets(batch, before, locked) : undefined
+    let outcomes = this.db.dialect === 'postgres' ? await this.writeInSets(batch, shard, before, locked) : undefined
     if (!outcomes) {
       await before
       // (SQLite: the same on the connection itself, see writeNow; when what it needs cannot be read, as below.)
       const known = this.onConnection ? await this.knownOf(batch).catch(() => undefined) : undefined
-      if (known) outcomes = await this.db.db.connection().execute(async () => this.writeNow(batch, known, false) ?? this.writeNow(batch, known, true))
-      else outcomes = (await this.writeTogether(batch, false)) ?? (await this.writeTogether(batch, true))
+      if (known) outcomes = await this.db.db.connection().execute(async () => this.writeNow(batch, known, shard, false) ?? this.writeNow(batch, known, shard, true))
+      else outcomes = (await this.writeTogether(batch, shard, false)) ?? (await this.writeTogether(batch, shard, true))
     }
     locked()
     const alone: Queued[] = []
@@ -144,7 +166,7 @@ export class AnswerBatcher implements AnswerWriter {
       else if (o.ok) item.resolve(o.ack)
       else item.reject(o.err)
     })
-    for (const item of alone) await this.writeAlone(item)
+    for (const item of alone) await this.writeAlone(item, shard)
   }
 
   /**
@@ -153,26 +175,30 @@ export class AnswerBatcher implements AnswerWriter {
    * unless each report has a savepoint of its own (`guarded`): then only that report is rolled
    * back, and it gets the refusal the error stands for or is marked to be written alone.
    */
-  private async writeTogether(batch: Queued[], guarded: boolean): Promise<Outcome[] | undefined> {
+  private async writeTogether(batch: Queued[], shard: number, guarded: boolean): Promise<Outcome[] | undefined> {
     const outcomes: Outcome[] = []
+    const taken: CountedAnswer[] = []
     let trx: ControlledTransaction<Tables> | undefined
     try {
       trx = await this.db.db.startTransaction().execute()
       for (const item of batch) {
         if (!guarded) {
-          outcomes.push(await this.answerOne(trx, item))
+          outcomes.push(await this.answerOne(trx, item, taken))
           continue
         }
         const report = await trx.savepoint('report').execute()
+        const counted = taken.length
         try {
-          outcomes.push(await this.answerOne(report, item))
+          outcomes.push(await this.answerOne(report, item, taken))
         } catch (err) {
           await report.rollbackToSavepoint('report').execute()
+          taken.length = counted
           const refusal = storageRefusal(err)
           outcomes.push(refusal ? { ok: false, err: refusal } : { alone: true })
         }
         await report.releaseSavepoint('report').execute()
       }
+      await writeCounts(trx, countsOf(taken), shard)
       await trx.commit().execute()
       return outcomes
     } catch {
@@ -201,9 +227,10 @@ export class AnswerBatcher implements AnswerWriter {
    * committed. A report's statements cost far more through the promise chain of a query builder
    * than they take to run.
    */
-  private writeNow(batch: Queued[], known: Known[], guarded: boolean): Outcome[] | undefined {
+  private writeNow(batch: Queued[], known: Known[], shard: number, guarded: boolean): Outcome[] | undefined {
     const conn = this.onConnection!
     const outcomes: Outcome[] = []
+    const taken: CountedAnswer[] = []
     try {
       conn.begin()
       batch.forEach((item, i) => {
@@ -213,7 +240,10 @@ export class AnswerBatcher implements AnswerWriter {
           const sheet = conn.sheet(recordId, item.input.examId, item.memberId)
           // The question found before the batch is the one of this sheet only.
           const decision = decide(sheet, sheet && sheet.id === recordId ? question : undefined, item)
-          if (decision.ok) conn.write(decision.writes, Date.now())
+          if (decision.ok) {
+            conn.write(decision.writes, Date.now())
+            taken.push(counted(decision.writes))
+          }
           outcomes.push(settled(decision))
         } catch (err) {
           if (!guarded) throw err
@@ -223,6 +253,7 @@ export class AnswerBatcher implements AnswerWriter {
         }
         if (guarded) conn.releaseSavepoint()
       })
+      conn.writeCounts(countsOf(taken), shard)
       conn.commit()
       return outcomes
     } catch {
@@ -239,7 +270,7 @@ export class AnswerBatcher implements AnswerWriter {
    * report at fault. Batches lock their sheets one after the other (`before`, then `locked`), in the
    * order they were started, so that a later report on a sheet is always written after an earlier one.
    */
-  private async writeInSets(batch: Queued[], before: Promise<void>, locked: () => void): Promise<Outcome[] | undefined> {
+  private async writeInSets(batch: Queued[], shard: number, before: Promise<void>, locked: () => void): Promise<Outcome[] | undefined> {
     let trx: ControlledTransaction<Tables> | undefined
     try {
       trx = await this.db.db.startTransaction().execute()
@@ -255,7 +286,7 @@ export class AnswerBatcher implements AnswerWriter {
         if (decision.ok) writes.push(decision.writes)
         outcomes.push(settled(decision))
       }
-      if (writes.length > 0) await sets.writeBatch(trx, batchOf(writes), Date.now())
+      if (writes.length > 0) await sets.writeBatch(trx, batchOf(writes), Date.now(), countsOf(writes.map(counted)), shard)
       await trx.commit().execute()
       return outcomes
     } catch {
@@ -265,9 +296,14 @@ export class AnswerBatcher implements AnswerWriter {
   }
 
   /** One report in a transaction of its own; the database's refusal of it becomes its refusal. */
-  private async writeAlone(item: Queued): Promise<void> {
+  private async writeAlone(item: Queued, shard: number): Promise<void> {
     try {
-      const o = await this.db.db.transaction().execute((trx) => this.answerOne(trx, item))
+      const o = await this.db.db.transaction().execute(async (trx) => {
+        const taken: CountedAnswer[] = []
+        const outcome = await this.answerOne(trx, item, taken)
+        await writeCounts(trx, countsOf(taken), shard)
+        return outcome
+      })
       if (o.ok) item.resolve(o.ack)
       else item.reject(o.err)
     } catch (err) {
@@ -275,12 +311,15 @@ export class AnswerBatcher implements AnswerWriter {
     }
   }
 
-  /** One report through Kysely, in the caller's transaction. */
-  private async answerOne(trx: Executor, report: Report): Promise<Settled> {
+  /** One report through Kysely, in the caller's transaction; a taken answer joins `taken` to be counted. */
+  private async answerOne(trx: Executor, report: Report, taken: CountedAnswer[]): Promise<Settled> {
     const { memberId, input } = report
     const sheet: ReportSheet | undefined = await exams.examOf(trx, input.examId, memberId)
     const decision = decide(sheet, sheet && (await questionOnSheet(trx, sheet.id, input.questionId, this.db.db)), report)
-    if (decision.ok) await writeReport(trx, decision.writes, Date.now())
+    if (decision.ok) {
+      await writeReport(trx, decision.writes, Date.now())
+      taken.push(counted(decision.writes))
+    }
     return settled(decision)
   }
 }

@@ -5,6 +5,8 @@ import type { ChapterNode } from '../http/schemas.ts'
 import { questionPage } from '../repositories/question-cache.ts'
 import { ExamType } from '@vantorel/common'
 import { shuffled } from './question-order.ts'
+import { questionStats } from './question-stats.ts'
+import type { QuestionStat } from '../http/schemas.ts'
 
 export class CatalogueService {
   constructor(private readonly db: Db) {}
@@ -13,6 +15,11 @@ export class CatalogueService {
     const s = await cat.subjectNode(this.db.db, subjectId)
     if (!s || s.level !== cat.SUBJECT_LEVEL.subject) throw notFound(`Subject ${subjectId} does not exist`)
     return s
+  }
+
+  /** How everyone answered these questions (see question-stats.ts). */
+  stats(questionIds: number[]): Promise<QuestionStat[]> {
+    return questionStats(this.db.db, questionIds)
   }
 
   async chapterTree(subjectId: number): Promise<ChapterNode[]> {

@@ -1,7 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import type { RoutePlugin } from '../context.ts'
-import { sendJsonText } from '../../http/envelope.ts'
-import { DifficultyFilter, ExamType, Id, Input, OrderSeed, Page, PageNum, PageSize, Question, QuestionOrder, QuestionTypeFilter, replies } from '../../http/schemas.ts'
+import { ok, sendJsonText } from '../../http/envelope.ts'
+import { DifficultyFilter, ExamType, Id, IdList, Input, OrderSeed, Page, PageNum, PageSize, Question, QuestionOrder, QuestionStat, QuestionTypeFilter, replies } from '../../http/schemas.ts'
+import { badRequest } from '../../http/errors.ts'
+import { splitList } from '../../services/format.ts'
 
 const QuestionQuery = Input({
   subjectId: Id,
@@ -15,7 +17,22 @@ const QuestionQuery = Input({
   seed: Type.Optional(OrderSeed),
 })
 
+const StatsQuery = Input({ questionIdList: IdList })
+
+/** Questions one statistics request may ask about: an analysis shows one, a page a few. */
+export const MAX_STATS_QUESTIONS = 100
+
 export const questionRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
+    '/pms/pmsQuestionInfo/stats',
+    { schema: { querystring: StatsQuery, response: replies(Type.Array(QuestionStat)) } },
+    async (req) => {
+      const ids = splitList(req.query.questionIdList).map(Number)
+      if (ids.length > MAX_STATS_QUESTIONS) throw badRequest(`questionIdList names more than ${MAX_STATS_QUESTIONS} questions`)
+      return ok(await ctx.catalogue.stats(ids))
+    },
+  )
+
   app.get(
     '/pms/pmsQuestionInfo/list',
     { schema: { querystring: QuestionQuery, response: replies(Page(Question)) } },
