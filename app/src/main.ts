@@ -17,6 +17,7 @@ import { providePlatform } from './platform'
 import { storePlatform, useStore } from './store'
 import { createRequest } from './utils/request'
 import { provideRequest, provideFormatters } from './app/deps'
+import { provideQuestionStats } from './components/question/questionStats'
 import { settings } from './config/settings'
 import { isTabRoute } from './config/routes'
 import { createApplication } from './app/launch'
@@ -35,6 +36,10 @@ const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }
 providePlatform(app, platform)
 const request = createRequest(platform, settings)
 provideRequest(app, request)
+provideQuestionStats(app, async (questionIdList) => {
+  const result = await request.getQuestionStats({ questionIdList })
+  return result.ok ? result.value : undefined
+})
 provideFormatters(app)
 
 // The application object: launch once, restore on the first show, refresh the subject tree on every
