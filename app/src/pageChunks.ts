@@ -18,4 +18,5 @@ export const pageChunks: PageChunks = {
   '/pages/collection/index': () => import('./pages/collection/index.vue'),
   '/pages/collectionlist/index': () => import('./pages/collectionlist/index.vue'),
   '/pages/examrecord/index': () => import('./pages/examrecord/index.vue'),
+  '/pages/search/index': () => import('./pages/search/index.vue'),
 }
