@@ -365,6 +365,15 @@ describe('highlighting', () => {
     expect(highlightParts(snippet, words).map((p) => p.text).join('')).toBe(snippet)
   })
 
+  it('the rows mark the words searched, not what the field holds since', async () => {
+    const { page } = opened({ replies: envelope({ list: [hit(1, { snippet: '网络协议' })], total: 1, capped: false, pageNum: 1, pageSize: 20 }) })
+    await searchFor(page, '协议')
+    page.state.keyword = '网络'
+    expect(page.rows.value.map((r) => [r.parts, r.type, r.place])).toEqual([
+      [[{ text: '网络', marked: false }, { text: '协议', marked: true }], '单选', '经济 · 第1章'],
+    ])
+  })
+
   it('no words: one plain part; no snippet: no part', () => {
     expect(highlightParts('题干', ' ')).toEqual([{ text: '题干', marked: false }])
     expect(highlightParts('', '题')).toEqual([])

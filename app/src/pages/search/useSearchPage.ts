@@ -7,6 +7,7 @@ import type { PageDeps } from '@/app/deps'
 import { closePage } from '@/app/navigation'
 import { queryText, type PageQuery } from '@/app/pageQuery'
 import { toggleFavourite } from '@/components/question/favourite'
+import { formatQuestionType } from '@/model/question'
 import type { SearchHit } from '@/model/search'
 import { failureCode } from '@/utils/request'
 
@@ -41,6 +42,15 @@ export function failureText(error: unknown): string {
 export interface SnippetPart {
   text: string
   marked: boolean
+}
+
+/** One row of the result list, as drawn. */
+export interface HitRow {
+  key: string
+  index: number
+  parts: SnippetPart[]
+  type: string
+  place: string
 }
 
 const SYNTAX = /[\\^$.*+?()[\]{}|/]/g
@@ -114,6 +124,16 @@ export function useSearchPage({ platform, store, request }: PageDeps) {
   let favouriteBusy = false
   let closed = false
 
+  // worked out once per list, not on every keystroke in the field
+  const rows = computed<HitRow[]>(() =>
+    state.hits.map((hit, index) => ({
+      key: `${hit.question.questionId}-${index}`,
+      index,
+      parts: highlightParts(hit.snippet, state.shownFor ?? ''),
+      type: formatQuestionType(hit.question.questionType),
+      place: placeText(hit),
+    })),
+  )
   const openHit = computed(() => (state.openIndex >= 0 ? (state.hits[state.openIndex] ?? null) : null))
   const summary = computed(() => (state.shownFor !== null && state.hits.length > 0 ? totalText(state.total, state.capped) : ''))
   const empty = computed(() => state.shownFor !== null && state.hits.length === 0 && !searching.value)
@@ -207,6 +227,7 @@ export function useSearchPage({ platform, store, request }: PageDeps) {
     loading,
     searching,
     listVersion,
+    rows,
     openHit,
     summary,
     empty,
