@@ -39,6 +39,7 @@ import { chapterRoutes } from './routes/pms/chapter.ts'
 import { questionRoutes } from './routes/pms/question.ts'
 import { paperRoutes } from './routes/pms/paper.ts'
 import { paperRuleRoutes } from './routes/pms/paper-rule.ts'
+import { searchRoutes } from './routes/pms/search.ts'
 import { mediaRoutes } from './routes/media.ts'
 
 declare module 'fastify' {
@@ -169,7 +170,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   const routes: RoutePlugin[] = [
     healthRoutes, memberRoutes, subjectRecordRoutes, examRecordRoutes, wrongQuestionRoutes, collectQuestionRoutes,
-    subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes,
+    subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes, searchRoutes,
   ]
   for (const plugin of routes) await app.register(plugin, { ctx })
   await app.register(webApp, { config })

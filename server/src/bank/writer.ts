@@ -10,6 +10,7 @@ import type { StoredOption } from '../repositories/catalogue.ts'
 import * as store from '../repositories/bank-writes.ts'
 import type { NodeRow, QuestionFields } from '../repositories/bank-writes.ts'
 import { bankVersion } from '../repositories/bank-version.ts'
+import { indexQuestions } from '../repositories/search.ts'
 import { isFreeText, QuestionType } from '@vantorel/common'
 
 /** The tree above the questions: small, so it is given whole. Order of the lists is the catalogue order. */
@@ -323,6 +324,7 @@ async function writeQuestions(run: Run, questions: BankSource['questions'], onPr
     }
     const inserts: (QuestionFields & { id: number })[] = []
     const rekeyed: number[] = []
+    const changed: (QuestionFields & { id: number })[] = []
     for (const q of chunk) {
       const subjectId = run.subjectIds.get(key(q.exam, q.subject))
       const chapter = run.chapterIds.get(key(q.exam, q.subject, ...q.chapter))
@@ -347,6 +349,7 @@ async function writeQuestions(run: Run, questions: BankSource['questions'], onPr
         if (same) run.summary.questions.unchanged++
         else {
           await store.updateQuestion(run.trx, id, row)
+          changed.push({ id, ...row })
           run.summary.questions.changed++
           // How everyone answered counts against the old answer key; a new key starts the counts again.
           if (answerKeyChanged(old, row)) rekeyed.push(id)
@@ -362,6 +365,8 @@ async function writeQuestions(run: Run, questions: BankSource['questions'], onPr
     }
     await store.insertQuestions(run.trx, inserts)
     await store.resetAnswerStats(run.trx, rekeyed)
+    // the search index follows each chunk's new and changed texts
+    await indexQuestions(run.trx, [...inserts, ...changed])
     written += chunk.length
     chunk = []
     onProgress?.(written)

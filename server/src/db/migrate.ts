@@ -6,6 +6,7 @@ import * as bankImport from './migrations/2026_12_24_0004_bank_import.ts'
 import * as rateLimit from './migrations/2026_12_24_0005_rate_limit.ts'
 import * as orderSeed from './migrations/2027_01_04_0006_order_seed.ts'
 import * as questionStats from './migrations/2027_01_04_0007_question_stats.ts'
+import * as questionSearch from './migrations/2027_01_04_0008_question_search.ts'
 
 /** Dated migrations in the order they were written; each file is frozen once released. */
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0005_rate_limit': rateLimit,
   '2027_01_04_0006_order_seed': orderSeed,
   '2027_01_04_0007_question_stats': questionStats,
+  '2027_01_04_0008_question_search': questionSearch,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
