@@ -157,6 +157,24 @@ for (const each of THEMES) {
       await check(page, 'practice-exit-dialog', { modal: true })
     })
 
+    test('signed out: the question search, its results and an opened hit', async ({ page }) => {
+      await page.goto(`${server.url}/`)
+      await expect(page.getByTestId('learned')).toBeVisible()
+      await page.getByRole('button', { name: '搜题' }).click()
+      const search = page.locator('.ion-page.search-page')
+      const field = search.getByRole('searchbox', { name: '搜索题干或选项' })
+      await expect(field).toBeVisible()
+      await check(page, 'search')
+      await field.fill('协议')
+      await field.press('Enter')
+      const hits = search.getByTestId('search-hits').getByRole('button')
+      await expect(hits.first()).toBeVisible()
+      await check(page, 'search-results')
+      await hits.first().click()
+      await expect(search.getByTestId('search-detail').getByText('文字解析')).toBeVisible()
+      await check(page, 'search-detail')
+    })
+
     test.describe('signed in as a guest', () => {
       test.use({ userAgent: IPHONE_UA })
 
