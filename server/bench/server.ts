@@ -3,7 +3,7 @@
 // beside an empty Fastify route with as many processes, measured in the same run. Prints the figures
 // with their targets and writes JSON to bench/results/.
 // Settings: BENCH_QUESTIONS (100000), BENCH_SECONDS (10), BENCH_CONNECTIONS (100), BENCH_WORKERS (4
-// load threads), BENCH_ONLY (answer, query, stats, info, import), BENCH_SERIES (sqlite, pg1, pg4),
+// load threads), BENCH_ONLY (answer, query, stats, info, search, import), BENCH_SERIES (sqlite, pg1, pg4),
 // BENCH_PROFILE (a folder: the server's processes write V8 CPU profiles there, node --cpu-prof).
 // The bank import line (bench/import.ts) imports BENCH_IMPORT_QUESTIONS (100000) questions from .xlsx into a fresh SQLite file.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { createDatabase } from '../src/db/database.ts'
-import { seedLarge } from '../src/seed/large.ts'
+import { LARGE_BANK_WORDS, seedLarge } from '../src/seed/large.ts'
 import { describeImport, measureImport, type ImportFigure } from './import.ts'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -31,6 +31,23 @@ const LOAD_THREADS = Number(process.env.BENCH_WORKERS ?? 4)
 const SERIES = (process.env.BENCH_SERIES ?? 'sqlite,pg1,pg4').split(',')
 const MEMORY_LIMIT_MB = 300
 const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : undefined
+/** Connections of the search lines: a few people typing, not a crowd answering. */
+const SEARCH_CONNECTIONS = 10
+const SEARCH_SHORT = 'searchQuestions (1–2 characters)'
+const SEARCH_LONG = 'searchQuestions (3+ characters)'
+
+/**
+ * Search terms from the bench bank's words, common ones (the first of the list) and rare ones (the
+ * last): single characters and two-character words; three-character words and phrases of two words.
+ */
+function searchTerms(): { short: string[]; long: string[] } {
+  const two = LARGE_BANK_WORDS.filter((w) => w.length === 2)
+  const three = LARGE_BANK_WORDS.filter((w) => w.length >= 3)
+  const ends = <T>(list: T[], n: number) => [...list.slice(0, n), ...list.slice(-n)]
+  const chars = ends(two, 5).flatMap((w) => [...w])
+  const phrases = ends(two, 6).map((w, i, all) => w + all[(i + 1) % all.length])
+  return { short: [...chars, ...ends(two, 10)], long: [...ends(three, 6), ...phrases] }
+}
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'))
 const children: ChildProcess[] = []
@@ -86,10 +103,10 @@ interface Figure {
   ratio?: number
 }
 
-async function measure(name: string, options: autocannon.Options): Promise<Figure> {
+async function measure(name: string, options: autocannon.Options, connections = CONNECTIONS): Promise<Figure> {
   // A short warm-up, then the measured run.
-  await autocannon({ ...options, duration: 2, connections: CONNECTIONS, workers: LOAD_THREADS })
-  const r = await autocannon({ ...options, duration: SECONDS, connections: CONNECTIONS, workers: LOAD_THREADS })
+  await autocannon({ ...options, duration: 2, connections, workers: LOAD_THREADS })
+  const r = await autocannon({ ...options, duration: SECONDS, connections, workers: LOAD_THREADS })
   const figure = { name, requestsPerSecond: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors }
   console.log(`    ${name}: ${figure.requestsPerSecond} req/s, p50 ${figure.p50} ms, p99 ${figure.p99} ms${figure.non2xx || figure.errors ? `, ${figure.non2xx} non-2xx, ${figure.errors} errors` : ''}`)
   return figure
@@ -208,8 +225,10 @@ async function runSeries(name: string, database: 'sqlite' | 'postgres', database
         answerStatus: '1',
       }).toString()
     })
+    const examId = tree[0].children[0].children[0].subjectId
+    const search = { examId, ...searchTerms() }
     const dataFile = path.join(tmp, `requests-${name.replace(/\W+/g, '-')}.json`)
-    fs.writeFileSync(dataFile, JSON.stringify({ members, answers, subjectId, pages: Math.ceil(questions.length / 84) }))
+    fs.writeFileSync(dataFile, JSON.stringify({ members, answers, subjectId, pages: Math.ceil(questions.length / 84), search }))
     process.env.BENCH_DATA = dataFile
     process.env.BENCH_LOAD_THREADS = String(LOAD_THREADS)
     const builder = (file: string) => path.join(SERVER_DIR, 'bench', 'requests', `${file}.cjs`)
@@ -225,6 +244,14 @@ async function runSeries(name: string, database: 'sqlite' | 'postgres', database
       if (ONLY && !ONLY.includes(file)) continue
       const done = path.join(SERVER_DIR, 'bench', 'requests', `${file}-done.cjs`)
       figures.push(await measure(figure, { url: base, requests: [{ setupRequest: builder(file), ...(fs.existsSync(done) ? { onResponse: done } : {}) }] }))
+    }
+    if (!ONLY || ONLY.includes('search')) {
+      for (const [figure, terms] of [[SEARCH_SHORT, 'short'], [SEARCH_LONG, 'long']] as const) {
+        const totals = await Promise.all(search[terms].map(async (keyword) => (await call(base, 'GET', '/pms/pmsQuestionInfo/search', { subjectId: examId, keyword, pageNum: 1, pageSize: 20 })).total as number))
+        console.log(`    ${terms} terms: ${search[terms].length}, hits per term from ${Math.min(...totals)} to ${Math.max(...totals)}${totals.includes(1000) ? ' (1000: capped)' : ''}`)
+        process.env.BENCH_SEARCH = terms
+        figures.push(await measure(`${figure}, ${SEARCH_CONNECTIONS} connections`, { url: base, requests: [{ setupRequest: builder('search') }] }, SEARCH_CONNECTIONS))
+      }
     }
     for (const f of figures) f.ratio = Math.round((f.requestsPerSecond / ceiling.requestsPerSecond) * 1000) / 1000
     const memory = memoryOf(server.child.pid!)
@@ -262,6 +289,10 @@ function checks(all: Series[]): Check[] {
     out.push({ what: 'PostgreSQL 4 workers answerQuestions', figure: `${r.toFixed(2)}× the 1-worker figure, p99 ${pg4.p99} ms`, target: '≥ 3× the 1-worker figure', met: r >= 3 })
   }
   for (const s of all) {
+    for (const [figure, limit] of [[SEARCH_SHORT, 100], [SEARCH_LONG, 50]] as const) {
+      const f = s.figures.find((x) => x.name.startsWith(figure))
+      if (f) out.push({ what: `${s.name} ${figure}`, figure: `p99 ${f.p99} ms at ${SEARCH_CONNECTIONS} connections on ${QUESTIONS.toLocaleString('en')} questions`, target: `p99 < ${limit} ms (on 1,000,000 questions)`, met: f.p99 < limit && f.non2xx === 0 && f.errors === 0 })
+    }
     const q = s.figures.find((f) => f.name === query)
     if (q) out.push({ what: `${s.name} queryQuestionsList`, figure: `p99 ${q.p99} ms on ${QUESTIONS.toLocaleString('en')} questions`, target: 'p99 < 20 ms (on 1,000,000 questions)', met: q.p99 < 20 })
     const most = Math.max(...s.memory.map((m) => m.rssMb))

@@ -170,9 +170,16 @@ describe('question search', () => {
     const before = SEARCH_CAP.matches
     SEARCH_CAP.matches = 3
     try {
-      const r = await search({ keyword: '的', pageSize: 2, pageNum: 2 })
-      expect(r.body.data).toMatchObject({ total: 3, capped: true })
-      expect(r.body.data.list.map((h: any) => h.question.questionId)).toEqual(all.slice(2, 3))
+      // which three of the five is the database's choice; the pages agree on them and on their order
+      const capped: string[] = []
+      for (const page of [1, 2, 3]) {
+        const r = await search({ keyword: '的', pageSize: 2, pageNum: page })
+        expect(r.body.data).toMatchObject({ total: 3, capped: true })
+        capped.push(...r.body.data.list.map((h: any) => h.question.questionId))
+      }
+      expect(capped).toHaveLength(3)
+      expect(capped).toEqual(all.filter((id: string) => capped.includes(id)))
+      expect((await search({ keyword: '的', pageSize: 3 })).body.data.list.map((h: any) => h.question.questionId)).toEqual(capped)
       expect((await search({ keyword: '索赔' })).body.data).toMatchObject({ total: 1, capped: false })
     } finally {
       SEARCH_CAP.matches = before

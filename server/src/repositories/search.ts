@@ -81,20 +81,18 @@ function tsQuery(query: KeywordQuery): string {
 
 /**
  * Up to `limit` ids of live questions that hold the keyword, in question id order: of the exam
- * the query's tokens name, and of one subject when `subjectId` is given.
+ * the query's tokens name, and of one subject when `subjectId` is given. When more match, which
+ * `limit` of them: on SQLite those of the lowest ids (the index hands its matches out in id order
+ * and the limit stops it); on PostgreSQL the first the GIN bitmap gives (table order), so that a
+ * common token costs the same as a rare one; either way the same ones on every call while the
+ * bank stays as it is.
  */
 export async function matchingIds(db: Executor, query: KeywordQuery, subjectId: number | undefined, limit: number): Promise<number[]> {
-  const inSubject = subjectId === undefined ? sql`` : sql`and q.subject_id = ${subjectId}`
   if (isPostgres(db)) {
-    const { rows } = await sql<{ id: number }>`
-      select s.question_id as id from question_search s
-      join question q on q.id = s.question_id and q.retired = 0
-      join chapter c on c.id = q.chapter_id and c.retired = 0
-      join subject_node n on n.id = q.subject_id and n.retired = 0
-      where s.tokens @@ ${tsQuery(query)}::tsquery ${inSubject}
-      order by s.question_id limit ${limit}`.execute(db)
-    return rows.map((r) => r.id)
+    const { rows } = await sql<{ id: number }>`select id from question_search_ids(${tsQuery(query)}::tsquery, ${subjectId ?? null}, ${limit}) as id`.execute(db)
+    return rows.map((r) => r.id).sort((a, b) => a - b)
   }
+  const inSubject = subjectId === undefined ? sql`` : sql`and q.subject_id = ${subjectId}`
   // CROSS JOIN keeps the index outermost: it hands out its matches in id order and the limit stops it.
   const { rows } = await sql<{ id: number }>`
     select s.rowid as id from question_search s

@@ -17,14 +17,74 @@ export interface LargeBankShape {
 
 const LETTERS = ['A', 'B', 'C', 'D']
 
+/**
+ * Words of the bench bank's texts (construction management), most used first: a text draws its
+ * words with a chance falling as 1 / rank, so the first few are in most questions and the last
+ * ones, and phrases of two of them, in few.
+ */
+export const LARGE_BANK_WORDS: readonly string[] = [
+  '合同 责任 工程 施工 质量 管理 索赔 监理 进度 成本 安全 风险 招标 投标 计划 控制 组织 协调 设计 验收',
+  '变更 结算 预算 造价 材料 设备 人员 技术 标准 规范 检查 监督 评价 审核 批准 签订 履行 违约 赔偿 保险',
+  '担保 保证 工期 延误 费用 价款 支付 预付 进度款 缺陷 保修 维修 隐蔽 分部 分项 单位 项目 业主 承包 分包',
+  '总包 供应 采购 运输 储存 检验 试验 测量 放线 基础 主体 结构 装饰 安装 调试 竣工 备案 档案 资料 文件',
+  '记录 报告 会议 纪要 指令 通知 函件 签证 确认 现场 环境 保护 文明 卫生 消防 应急 预案 演练 培训 教育',
+  '考核 奖惩 制度 流程 程序 方法 措施 手段 目标 指标 原则 依据 条件 要求 内容 范围 界面 义务 权利 法律',
+  '法规 条例 规定 办法 政策 行政 许可 处罚 诉讼 仲裁 调解 和解 争议 纠纷 证据 时效 期限 投资 融资 资金',
+  '利润 税金 利息 折旧 摊销 收入 支出 现金 流量 财务 分析 评估 决策 方案 比选 优化 论证 可行 研究 立项',
+  '审批 核准 规划 用地 拆迁 勘察 测绘 水文 地质 气象 荷载 强度 刚度 稳定 变形 沉降 裂缝 混凝土 钢筋 模板',
+  '脚手架 塔吊 起重 焊接 防水 保温 门窗 幕墙 屋面 地面 墙体 管道 电气 暖通 给排水 通风 照明 工程师 项目部 建设单位',
+  '监理人 承包人 发包人 分包商 供应商 设计院 质检站 总监理 安全员 施工员 资料员 造价师 网络图 横道图 关键线路 总时差 自由时差 挣值法 偏差 绩效',
+  '赢得值 计划值 实际值 里程碑 工作包 责任矩阵 不可抗力 索赔事件 工程量 清单 计价 综合单价 措施费 规费 暂列金 暂估价 计日工 总承包 服务费 质保金',
+  '事故 隐患 排查 治理 整改 复查 报验 旁站 巡视 平行 检验批 见证 取样 送检 复试 报审 审查 会签 交底 移交',
+].join(' ').split(' ')
+
+const wordChance = (() => {
+  const cumulative: number[] = []
+  let sum = 0
+  for (let k = 1; k <= LARGE_BANK_WORDS.length; k++) cumulative.push((sum += 1 / k))
+  return cumulative.map((c) => c / sum)
+})()
+
+/** A small deterministic generator (mulberry32) started from the question's number. */
+function generator(seed: number): () => number {
+  let a = (seed * 2654435761) >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+function word(random: () => number): string {
+  const r = random()
+  let lo = 0
+  let hi = wordChance.length - 1
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (wordChance[mid] < r) lo = mid + 1
+    else hi = mid
+  }
+  return LARGE_BANK_WORDS[lo]
+}
+
+/** `count` words, a comma after some of them. */
+function words(random: () => number, count: number): string {
+  let text = ''
+  for (let i = 0; i < count; i++) text += word(random) + (i < count - 1 && random() < 0.2 ? '，' : '')
+  return text
+}
+
 function question(n: number): BankQuestion {
   const type = (n % 5) + 1
   const difficulty = (n % 3) + 1
-  const stem = `<p>第 ${n} 题：合成题干，用于压力测试。下列哪一项描述正确？</p>`
+  const random = generator(n)
+  const stem = `<p>${words(random, 10 + Math.floor(random() * 9))}，下列说法正确的是？</p>`
   const analysis = `<p>合成解析 ${n}：正确答案依据题目编号生成。</p>`
   if (type === 4) return { type, difficulty, content: stem, options: [], answers: n % 2 === 0 ? '1' : '0', analysis }
   if (type === 5) return { type, difficulty, content: stem, options: [], answers: '参考答案要点一；要点二。', analysis }
-  const options = LETTERS.map((l) => `选项 ${l}（题 ${n}）`)
+  const options = LETTERS.map(() => words(random, 2 + Math.floor(random() * 3)))
   const answers = type === 1 ? LETTERS[n % 4] : type === 2 ? 'A,C' : LETTERS[n % 4]
   return { type, difficulty, content: stem, options, answers, analysis }
 }
