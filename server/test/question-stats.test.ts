@@ -9,6 +9,8 @@ let t: TestApp
 afterEach(async () => t?.close())
 
 const stats = async (ids: string) => (await t.get('/pms/pmsQuestionInfo/stats', { questionIdList: ids })).body
+/** The figures of a question once they read `expected` (PostgreSQL writes the counts within a second). */
+const statsReach = (id: string, expected: unknown) => expect.poll(async () => (await stats(id)).data, { timeout: 5000, interval: 100 }).toEqual([expected])
 
 /** A bank of one single-choice question with four options, whose key is `answer`. */
 async function loadBank(answer: string, file: string): Promise<void> {
@@ -51,13 +53,13 @@ describe('how everyone answered a question', () => {
     const first = ['A', 'A', 'A', 'A', 'A', 'A', 'A', 'C', 'C', 'C', 'C', 'C', 'C', 'C', 'C', 'B', 'B', 'B', 'B']
     const sent = await Promise.all(first.map((name, i) => t.post('/ums/umsExamRecord/answerQuestions', choosing(question, members[i].examId, name), members[i].token)))
     expect(sent.map((r) => r.body.code)).toEqual(first.map(() => 200))
-    expect((await stats(question.questionId)).data).toEqual([{ questionId: question.questionId, answerCount: 19, rightCount: 7, wrongOptionName: '' }])
+    await statsReach(question.questionId, { questionId: question.questionId, answerCount: 19, rightCount: 7, wrongOptionName: '' })
 
     // Six more members and three re-answers (each counts again), all at once: 28 answers.
     const more: [number, string][] = [[19, 'D'], [20, 'D'], [21, 'A'], [22, 'B'], [23, 'B'], [24, 'A'], [0, 'B'], [1, 'B'], [7, 'A']]
     await Promise.all(more.map(([i, name]) => t.post('/ums/umsExamRecord/answerQuestions', choosing(question, members[i].examId, name), members[i].token)))
     // right: 7 + 3 (members 21, 24 and 7's re-answer); C 8, B 4 + 4, D 2: B and C tie at 8, and B comes first
-    expect((await stats(question.questionId)).data).toEqual([{ questionId: question.questionId, answerCount: 28, rightCount: 10, wrongOptionName: 'B' }])
+    await statsReach(question.questionId, { questionId: question.questionId, answerCount: 28, rightCount: 10, wrongOptionName: 'B' })
     const rows = await t.app.vantorel.db.db.selectFrom('question_option_stat').select(['option_id', (eb) => eb.fn.sum<number>('chosen_count').as('n')]).groupBy('option_id').orderBy('option_id').execute()
     expect(rows.map((r) => Number(r.n))).toEqual([10, 8, 8, 2])
   })
@@ -69,6 +71,7 @@ describe('how everyone answered a question', () => {
     const { question, members } = await sheets(20)
     await Promise.all(members.map((m, i) => t.post('/ums/umsExamRecord/answerQuestions', i < 5 ? answerFor(question, m.examId) : choosing(question, m.examId, 'D'), m.token)))
     const counted = { questionId: question.questionId, answerCount: 20, rightCount: 5, wrongOptionName: 'D' }
+    await statsReach(question.questionId, counted)
     expect((await t.post('/ums/umsMember/logoff', {}, members[0].token)).body.code).toBe(200)
     await loadBank('A', file)
     expect((await stats(question.questionId)).data).toEqual([counted])

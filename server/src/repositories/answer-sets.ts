@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import type { ExamRecordRow } from '../db/tables.ts'
 import type { Executor } from './executor.ts'
-import type { AnswerCounts } from './question-stats.ts'
 
 /**
  * The writes of a batch of answer reports on PostgreSQL in two statements whatever the number of
@@ -39,13 +38,10 @@ export interface BatchWrites {
 /**
  * All the writes of a batch in one statement (one round trip): each table's write is a
  * data-modifying part of its WITH list, which PostgreSQL runs in the order written, since the final
- * select reads none of them. The batch's answer counts go to the counter rows of `shard` last, so
- * that those rows, shared by every member, are held for as short a time as the commit allows.
+ * select reads none of them.
  */
-export async function writeBatch(db: Executor, w: BatchWrites, now: number, counts: AnswerCounts, shard: number): Promise<void> {
+export async function writeBatch(db: Executor, w: BatchWrites, now: number): Promise<void> {
   const a = <K extends keyof AnswerRow>(k: K) => w.answers.map((r) => r[k])
-  const cq = counts.questions
-  const co = counts.options
   await sql`
     with answers as (
       insert into exam_answer (exam_record_id, question_id, status, answer_option_ids, answer_option_names, answer_content, question_sequence, create_time, update_time)
@@ -75,14 +71,6 @@ export async function writeBatch(db: Executor, w: BatchWrites, now: number, coun
       select m, q, s, n, ${now}::bigint, ${now}::bigint
       from unnest(${w.wrongs.map((r) => r.memberId)}::int[], ${w.wrongs.map((r) => r.questionId)}::int[], ${w.wrongs.map((r) => r.subjectId)}::int[], ${w.wrongs.map((r) => r.count)}::int[]) as t(m, q, s, n)
       on conflict (member_id, question_id) do update set wrong_count = wrong_question.wrong_count + excluded.wrong_count, update_time = excluded.update_time
-    ), question_counts as (
-      insert into question_stat (question_id, shard, answer_count, right_count)
-      select q, ${shard}::int, n, r from unnest(${cq.map((r) => r.questionId)}::int[], ${cq.map((r) => r.answers)}::int[], ${cq.map((r) => r.rights)}::int[]) as t(q, n, r)
-      on conflict (question_id, shard) do update set answer_count = question_stat.answer_count + excluded.answer_count, right_count = question_stat.right_count + excluded.right_count
-    ), option_counts as (
-      insert into question_option_stat (question_id, option_id, shard, chosen_count)
-      select q, o, ${shard}::int, n from unnest(${co.map((r) => r.questionId)}::int[], ${co.map((r) => r.optionId)}::text[], ${co.map((r) => r.chosen)}::int[]) as t(q, o, n)
-      on conflict (question_id, option_id, shard) do update set chosen_count = question_option_stat.chosen_count + excluded.chosen_count
     )
     select 1
   `.execute(db)

@@ -40,9 +40,14 @@ export function countsOf(answers: Iterable<CountedAnswer>): AnswerCounts {
       options.set(key, o)
     }
   }
+  return inKeyOrder(questions.values(), options.values())
+}
+
+/** Counts sorted by question (and option), the order their rows' locks are taken in. */
+export function inKeyOrder(questions: Iterable<AnswerCounts['questions'][number]>, options: Iterable<AnswerCounts['options'][number]>): AnswerCounts {
   return {
-    questions: [...questions.values()].sort((a, b) => a.questionId - b.questionId),
-    options: [...options.values()].sort((a, b) => a.questionId - b.questionId || (a.optionId < b.optionId ? -1 : a.optionId > b.optionId ? 1 : 0)),
+    questions: [...questions].sort((a, b) => a.questionId - b.questionId),
+    options: [...options].sort((a, b) => a.questionId - b.questionId || (a.optionId < b.optionId ? -1 : a.optionId > b.optionId ? 1 : 0)),
   }
 }
 
@@ -104,4 +109,25 @@ export async function readCounts(db: Executor, questionIds: number[]): Promise<A
     questions: questions.map((r) => ({ questionId: r.question_id, answers: Number(r.answers), rights: Number(r.rights) })),
     options: options.map((r) => ({ questionId: r.question_id, optionId: r.option_id, chosen: Number(r.chosen) })),
   }
+}
+
+/**
+ * PostgreSQL: a set of counts in one statement whatever its size, each table's rows as arrays
+ * (`unnest`), the questions' rows first and each set in key order.
+ */
+export async function writeCountsAtOnce(db: Executor, counts: AnswerCounts, shard: number): Promise<void> {
+  const q = counts.questions
+  const o = counts.options
+  await sql`
+    with questions as (
+      insert into question_stat (question_id, shard, answer_count, right_count)
+      select q, ${shard}::int, n, r from unnest(${q.map((r) => r.questionId)}::int[], ${q.map((r) => r.answers)}::int[], ${q.map((r) => r.rights)}::int[]) as t(q, n, r)
+      on conflict (question_id, shard) do update set answer_count = question_stat.answer_count + excluded.answer_count, right_count = question_stat.right_count + excluded.right_count
+    ), options as (
+      insert into question_option_stat (question_id, option_id, shard, chosen_count)
+      select q, o, ${shard}::int, n from unnest(${o.map((r) => r.questionId)}::int[], ${o.map((r) => r.optionId)}::text[], ${o.map((r) => r.chosen)}::int[]) as t(q, o, n)
+      on conflict (question_id, option_id, shard) do update set chosen_count = question_option_stat.chosen_count + excluded.chosen_count
+    )
+    select 1
+  `.execute(db)
 }

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -9,7 +10,8 @@ import * as exams from '../repositories/exams.ts'
 import * as sets from '../repositories/answer-sets.ts'
 import { batchOf, questionOnSheet, SqliteReports, writeReport, type ReportSheet, type ReportWrites } from '../repositories/answer-report.ts'
 import type { JudgingData } from '../repositories/question-cache.ts'
-import { countsOf, writeCounts, type CountedAnswer } from '../repositories/question-stats.ts'
+import { countsOf, writeCounts, writeCountsAtOnce, type CountedAnswer } from '../repositories/question-stats.ts'
+import { CountsLater } from './answer-counts.ts'
 import { ApiError, badRequest, notFound } from '../http/errors.ts'
 import { decide, type Decision, type Report } from './answer-rules.ts'
 import { RESULT } from './judging.ts'
@@ -61,12 +63,13 @@ const MAX_BATCH = 256
 const PG_BATCHES_AT_ONCE = 4
 
 /**
- * The counter rows of a question (question-stats.ts) that PostgreSQL processes write to: each
- * batch in flight adds to the rows of its own slot, and processes pick their set of slots by
- * their process id, so that batches written at the same time seldom wait for each other's commit
- * to count the same question. Two that do pick the same row wait for each other; nothing is lost.
+ * The counter rows of a question (question-stats.ts) that a PostgreSQL process writes to: the
+ * workers of a server pick theirs by their worker number, so that their writes of the counts do
+ * not wait for each other's commit. Two that pick the same rows (a fifth worker, another machine)
+ * only wait for each other; nothing is lost.
  */
 const PG_PROCESS_SHARDS = 4
+const processShard = (cluster.worker?.id ?? process.pid) % PG_PROCESS_SHARDS
 
 /** What a taken answer adds to the counters. */
 function counted(w: ReportWrites): CountedAnswer {
@@ -86,9 +89,13 @@ export class AnswerBatcher implements AnswerWriter {
   private queue: Queued[] = []
   private readonly atOnce: number
   private writing = 0
-  /** The slots of the batches not being written; a batch counts its answers in its slot's rows. */
-  private readonly freeSlots: number[]
-  private readonly shardBase: number
+  /** The counter rows this writer adds to. */
+  private readonly shard: number
+  /**
+   * PostgreSQL: the counts of committed batches, written a moment later all at once (see
+   * answer-counts.ts). On SQLite each batch writes its counts itself, in its own transaction.
+   */
+  private readonly later: CountsLater | undefined
   private scheduled = false
   /** Settles when the batch started last holds its sheets' locks (see writeInSets). */
   private lastLocked: Promise<void> = Promise.resolve()
@@ -98,8 +105,8 @@ export class AnswerBatcher implements AnswerWriter {
 
   constructor(private readonly db: Db) {
     this.atOnce = db.dialect === 'postgres' ? PG_BATCHES_AT_ONCE : 1
-    this.freeSlots = Array.from({ length: this.atOnce }, (_, i) => i)
-    this.shardBase = db.dialect === 'postgres' ? (process.pid % PG_PROCESS_SHARDS) * PG_BATCHES_AT_ONCE : 0
+    this.shard = db.dialect === 'postgres' ? processShard : 0
+    this.later = db.dialect === 'postgres' ? new CountsLater((counts) => db.db.transaction().execute((trx) => writeCountsAtOnce(trx, counts, this.shard))) : undefined
     this.onConnection = db.sqlite ? new SqliteReports(db.sqlite, db.db) : undefined
   }
 
@@ -122,6 +129,7 @@ export class AnswerBatcher implements AnswerWriter {
       const idle = (this.idle ??= deferred())
       await idle.promise
     }
+    await this.later?.close()
   }
 
   /** Starts batches from the queue while fewer than `atOnce` are being written. */
@@ -132,10 +140,8 @@ export class AnswerBatcher implements AnswerWriter {
       const locked = deferred()
       this.lastLocked = locked.promise
       this.writing++
-      const slot = this.freeSlots.pop()!
-      void this.write(batch, this.shardBase + slot, before, locked.resolve).finally(() => {
+      void this.write(batch, before, locked.resolve).finally(() => {
         locked.resolve()
-        this.freeSlots.push(slot)
         this.writing--
         this.pump()
       })
@@ -146,17 +152,17 @@ export class AnswerBatcher implements AnswerWriter {
     }
   }
 
-  private async write(batch: Queued[], shard: number, before: Promise<void>, locked: () => void): Promise<void> {
+  private async write(batch: Queued[], before: Promise<void>, locked: () => void): Promise<void> {
     // A database error in one report spoils the transaction of all. The batch is then written
     // once more with a savepoint around each report, so that such a report is rolled back alone
     // and the others commit; a report that fails there for another reason is written on its own.
-    let outcomes = this.db.dialect === 'postgres' ? await this.writeInSets(batch, shard, before, locked) : undefined
+    let outcomes = this.db.dialect === 'postgres' ? await this.writeInSets(batch, before, locked) : undefined
     if (!outcomes) {
       await before
       // (SQLite: the same on the connection itself, see writeNow; when what it needs cannot be read, as below.)
       const known = this.onConnection ? await this.knownOf(batch).catch(() => undefined) : undefined
-      if (known) outcomes = await this.db.db.connection().execute(async () => this.writeNow(batch, known, shard, false) ?? this.writeNow(batch, known, shard, true))
-      else outcomes = (await this.writeTogether(batch, shard, false)) ?? (await this.writeTogether(batch, shard, true))
+      if (known) outcomes = await this.db.db.connection().execute(async () => this.writeNow(batch, known, false) ?? this.writeNow(batch, known, true))
+      else outcomes = (await this.writeTogether(batch, false)) ?? (await this.writeTogether(batch, true))
     }
     locked()
     const alone: Queued[] = []
@@ -166,7 +172,7 @@ export class AnswerBatcher implements AnswerWriter {
       else if (o.ok) item.resolve(o.ack)
       else item.reject(o.err)
     })
-    for (const item of alone) await this.writeAlone(item, shard)
+    for (const item of alone) await this.writeAlone(item)
   }
 
   /**
@@ -175,7 +181,7 @@ export class AnswerBatcher implements AnswerWriter {
    * unless each report has a savepoint of its own (`guarded`): then only that report is rolled
    * back, and it gets the refusal the error stands for or is marked to be written alone.
    */
-  private async writeTogether(batch: Queued[], shard: number, guarded: boolean): Promise<Outcome[] | undefined> {
+  private async writeTogether(batch: Queued[], guarded: boolean): Promise<Outcome[] | undefined> {
     const outcomes: Outcome[] = []
     const taken: CountedAnswer[] = []
     let trx: ControlledTransaction<Tables> | undefined
@@ -198,8 +204,9 @@ export class AnswerBatcher implements AnswerWriter {
         }
         await report.releaseSavepoint('report').execute()
       }
-      await writeCounts(trx, countsOf(taken), shard)
+      if (!this.later) await writeCounts(trx, countsOf(taken), this.shard)
       await trx.commit().execute()
+      this.later?.add(taken)
       return outcomes
     } catch {
       if (trx) await trx.rollback().execute().catch(() => undefined)
@@ -227,7 +234,7 @@ export class AnswerBatcher implements AnswerWriter {
    * committed. A report's statements cost far more through the promise chain of a query builder
    * than they take to run.
    */
-  private writeNow(batch: Queued[], known: Known[], shard: number, guarded: boolean): Outcome[] | undefined {
+  private writeNow(batch: Queued[], known: Known[], guarded: boolean): Outcome[] | undefined {
     const conn = this.onConnection!
     const outcomes: Outcome[] = []
     const taken: CountedAnswer[] = []
@@ -253,7 +260,7 @@ export class AnswerBatcher implements AnswerWriter {
         }
         if (guarded) conn.releaseSavepoint()
       })
-      conn.writeCounts(countsOf(taken), shard)
+      conn.writeCounts(countsOf(taken), this.shard)
       conn.commit()
       return outcomes
     } catch {
@@ -270,7 +277,7 @@ export class AnswerBatcher implements AnswerWriter {
    * report at fault. Batches lock their sheets one after the other (`before`, then `locked`), in the
    * order they were started, so that a later report on a sheet is always written after an earlier one.
    */
-  private async writeInSets(batch: Queued[], shard: number, before: Promise<void>, locked: () => void): Promise<Outcome[] | undefined> {
+  private async writeInSets(batch: Queued[], before: Promise<void>, locked: () => void): Promise<Outcome[] | undefined> {
     let trx: ControlledTransaction<Tables> | undefined
     try {
       trx = await this.db.db.startTransaction().execute()
@@ -286,8 +293,9 @@ export class AnswerBatcher implements AnswerWriter {
         if (decision.ok) writes.push(decision.writes)
         outcomes.push(settled(decision))
       }
-      if (writes.length > 0) await sets.writeBatch(trx, batchOf(writes), Date.now(), countsOf(writes.map(counted)), shard)
+      if (writes.length > 0) await sets.writeBatch(trx, batchOf(writes), Date.now())
       await trx.commit().execute()
+      this.later?.add(writes.map(counted))
       return outcomes
     } catch {
       if (trx) await trx.rollback().execute().catch(() => undefined)
@@ -296,14 +304,15 @@ export class AnswerBatcher implements AnswerWriter {
   }
 
   /** One report in a transaction of its own; the database's refusal of it becomes its refusal. */
-  private async writeAlone(item: Queued, shard: number): Promise<void> {
+  private async writeAlone(item: Queued): Promise<void> {
     try {
+      const taken: CountedAnswer[] = []
       const o = await this.db.db.transaction().execute(async (trx) => {
-        const taken: CountedAnswer[] = []
         const outcome = await this.answerOne(trx, item, taken)
-        await writeCounts(trx, countsOf(taken), shard)
+        if (!this.later) await writeCounts(trx, countsOf(taken), this.shard)
         return outcome
       })
+      this.later?.add(taken)
       if (o.ok) item.resolve(o.ack)
       else item.reject(o.err)
     } catch (err) {
