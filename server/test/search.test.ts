@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeBank, type BankSource, type WriterQuestion } from '../src/bank/writer.ts'
 import { forgetKept } from '../src/repositories/cache.ts'
 import { SEARCH_CAP } from '../src/routes/pms/search.ts'
+import * as searchMigration from '../src/db/migrations/2027_01_04_0008_question_search.ts'
 import { makeApp, questionsOf, type TestApp } from './helper.ts'
 
 const SEARCH = '/pms/pmsQuestionInfo/search'
@@ -58,17 +59,21 @@ async function codes(keyword: string, subjectId = examId) {
 /** The second load, and then a chapter retired while its question stays live: the search follows the chapter. */
 async function loadSecond() {
   const db = t.app.vantorel.db
-  await writeBank(db, source(SECOND), { scope: 'bank' })
+  await load(SECOND)
   await db.db.updateTable('chapter').set({ retired: 1 }).where('name', '=', '第三章').execute()
   forgetKept(db.db)
 }
 
+async function load(list: Fixture[]) {
+  const db = t.app.vantorel.db
+  await writeBank(db, source(list), { scope: 'bank' })
+  for (const r of await db.db.selectFrom('question').select(['id', 'code']).execute()) codeOf.set(String(r.id), r.code ?? '')
+}
+
 beforeAll(async () => {
   t = await makeApp({ seedDemo: false })
-  const db = t.app.vantorel.db
-  await writeBank(db, source(FIRST), { scope: 'bank' })
+  await load(FIRST)
   await loadSecond()
-  for (const r of await db.db.selectFrom('question').select(['id', 'code']).execute()) codeOf.set(String(r.id), r.code ?? '')
   const tree = (await t.get('/pms/pmsSubjectInfo/subjectTreeList')).body.data[0].children[0].children as any[]
   const exam = (name: string) => tree.find((e) => e.name === name)
   examId = exam('甲考试').subjectId
@@ -147,7 +152,7 @@ describe('question search', () => {
 
   it('cuts a long text around the first match', async () => {
     const long = `<p>${'前'.repeat(100)}目标词${'后'.repeat(100)}</p>`
-    await writeBank(t.app.vantorel.db, { ...source([...SECOND, { code: 'S-9', exam: '甲考试', subject: '科目二', chapter: '总论', stem: long }]) }, { scope: 'bank' })
+    await load([...SECOND, { code: 'S-9', exam: '甲考试', subject: '科目二', chapter: '总论', stem: long }])
     try {
       const [hit] = (await search({ keyword: '目标词' })).body.data.list
       expect(hit.snippet).toBe(`…${'前'.repeat(20)}目标词${'后'.repeat(37)}…`)
@@ -155,6 +160,26 @@ describe('question search', () => {
       await loadSecond()
     }
     expect(await codes('目标词')).toEqual([])
+  })
+
+  it('is filled by its migration for the questions already there', async () => {
+    const db = t.app.vantorel.db.db
+    await searchMigration.down(db)
+    await searchMigration.up(db)
+    expect(await codes('索赔')).toEqual(['S-1'])
+    expect(await codes('约定')).toEqual(['S-1'])
+    expect(await codes('的')).toEqual(['S-1', 'S-2', 'S-3', 'S-4', 'S-5'])
+    expect(await codes('施工', otherExamId)).toEqual(['S-6'])
+  })
+
+  it('indexes a text holding one pair hundreds of times', async () => {
+    const stem = `<p>${'合同'.repeat(300)}尾部词</p>`
+    await load([...SECOND, { code: 'S-10', exam: '甲考试', subject: '科目二', chapter: '总论', stem }])
+    try {
+      for (const keyword of ['尾部词', '同尾', '合同合同合同', '同合']) expect(await codes(keyword)).toEqual(['S-10'])
+    } finally {
+      await loadSecond()
+    }
   })
 
   it('pages through the same order, and caps the count', async () => {
