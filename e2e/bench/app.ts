@@ -20,7 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
-/** BENCH_ONLY=starts,practice,exam,ceiling,size,heap runs only those groups (all by default). */
+/** BENCH_ONLY=starts,practice,random,exam,ceiling,size,heap runs only those groups (all by default). */
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter((s) => s !== '')
 const runs = (group: string): boolean => ONLY.length === 0 || ONLY.includes(group)
 const THROTTLE = 4
@@ -247,7 +247,8 @@ interface ListedQuestion {
   optionInfoList?: { name: string }[]
 }
 
-async function practiceMeasures(browser: Browser, server: RunningServer): Promise<{ tap: number[]; swipe: number[] }> {
+/** `order` 1: the chapters in random order (the practice setup's "随机"), the phone keeping the seed. */
+async function practiceMeasures(browser: Browser, server: RunningServer, order: 0 | 1 = 0): Promise<{ tap: number[]; swipe: number[] }> {
   const tap: number[] = []
   const swipe: number[] = []
   const page = await throttledPage(browser)
@@ -267,10 +268,12 @@ async function practiceMeasures(browser: Browser, server: RunningServer): Promis
   for (const { subjectId, chapterId } of await practiceChapters(server)) {
     if (tap.length >= RUNS && swipe.length >= RUNS) break
     questions = []
-    const url = `${server.url}/pages/testanswer/index?subjectId=${subjectId}&chapterId=${chapterId}&examId=&questionType=0&difficulty=0&answerStatus=0&chapterOrPaperId=${chapterId}`
+    const url = `${server.url}/pages/testanswer/index?subjectId=${subjectId}&chapterId=${chapterId}&examId=&questionType=0&difficulty=0&answerStatus=0&chapterOrPaperId=${chapterId}${order ? '&order=1' : ''}`
     await page.goto(url)
     const opened = await page.waitForFunction(`(${POSITION})().length > 0`, undefined, { timeout: 60_000 }).then(() => true, () => false)
     if (!opened) continue
+    // a swipe on the launch screen, which covers the app for its first 2 s, would move nothing
+    await page.waitForSelector('#vt-launch', { state: 'detached', timeout: 60_000 })
     for (let guard = 0; guard < 200 && (tap.length < RUNS || swipe.length < RUNS); guard++) {
       const before = (await page.evaluate(`(${POSITION})()`)) as string
       const [position, total] = before.split('/').map(Number)
@@ -554,6 +557,7 @@ async function main(): Promise<void> {
       warmNetworkScripts = Math.max(warmNetworkScripts, w.networkScripts)
     }
     const practice = runs('practice') ? await practiceMeasures(browser, server) : { tap: [], swipe: [] }
+    const random = runs('random') ? await practiceMeasures(browser, server, 1) : { tap: [], swipe: [] }
     const exam = runs('exam') ? await examMeasures(browser, server) : { tap: [], replyToPaint: [] }
     const ceiling = runs('ceiling') ? await emptyMeasures(browser, empty.url) : { tap: [], swipe: [] }
     const homeJs = runs('size') ? await homeJavaScript(browser, server) : NaN
@@ -568,6 +572,7 @@ async function main(): Promise<void> {
       { measure: `warm start, second visit (service worker; scripts over the network: ${warmNetworkScripts}): home chapter tree painted (ms)`, app: median(warm), ref: emptyMs, refName: 'empty Ionic page (cold)', target: '≤ 1.3× empty; 0 scripts' },
       { measure: 'warm start, later visits (code cache written): home chapter tree painted (ms)', app: median(warmLater), ref: emptyMs, refName: 'empty Ionic page (cold)', target: '≤ 1.3× empty' },
       { measure: 'option tap to next question painted (ms)', app: tapMs, ref: median(ceiling.tap), refName: 'empty Ionic page', target: '< 50 ms' },
+      { measure: 'random order: option tap to next question painted (ms)', app: median(random.tap), ref: tapMs, refName: 'option tap, chapter order', target: '< 50 ms' },
       { measure: 'exam: option tap to next question painted, report round trip included (ms)', app: median(exam.tap), ref: median(ceiling.tap), refName: 'empty Ionic page', target: '< 50 ms' },
       { measure: 'exam: report reply to next question painted (ms)', app: median(exam.replyToPaint), ref: NaN, refName: '', target: '—' },
       { measure: 'swipe to next question painted (ms)', app: median(practice.swipe), ref: tapMs, refName: 'option tap (app)', target: '≤ 1.3× tap' },
@@ -592,7 +597,7 @@ async function main(): Promise<void> {
     writeFileSync(
       file,
       JSON.stringify(
-        { date: new Date().toISOString(), throttle: THROTTLE, runs: RUNS, homeStart, keptStart, warm, warmLater, warmNetworkScripts, emptyStart, practice, exam, ceiling, homeJsBytes: homeJs, allJsBytes: allJs, heap, rows },
+        { date: new Date().toISOString(), throttle: THROTTLE, runs: RUNS, homeStart, keptStart, warm, warmLater, warmNetworkScripts, emptyStart, practice, random, exam, ceiling, homeJsBytes: homeJs, allJsBytes: allJs, heap, rows },
         null,
         2,
       ),
