@@ -101,6 +101,8 @@ describe('question search', () => {
     ['no markup: a tag name', 'img', []],
     ['no markup: an attribute', 'onerror', []],
     ['no stored option keys', 'optionId', []],
+    ['every word of several, in the stem or an option', '监理 工程', ['S-1']],
+    ['not a question holding only one of the words', '工程 质量', []],
   ])('finds %s', async (_what, keyword, expected) => {
     expect(await codes(keyword)).toEqual(expected)
   })

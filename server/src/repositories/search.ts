@@ -69,14 +69,14 @@ export async function indexQuestions(db: Executor, rows: IndexedQuestion[]): Pro
   }
 }
 
-/** The FTS5 query of a keyword: a column and a token, or a column and a quoted phrase, all [a-z0-9 ]. */
+/** The FTS5 query of a keyword: per word a column and a token, or a column and a quoted phrase, all [a-z0-9 ]; every word. */
 function ftsMatch(query: KeywordQuery): string {
-  return query.kind === 'char' ? `chars : ${query.token}` : `pairs : "${query.tokens.join(' ')}"`
+  return query.map((w) => (w.kind === 'char' ? `chars : ${w.token}` : `pairs : "${w.tokens.join(' ')}"`)).join(' AND ')
 }
 
-/** The tsquery of a keyword: a token, or its tokens joined by "followed by". */
+/** The tsquery of a keyword: per word a token, or its tokens joined by "followed by"; every word. */
 function tsQuery(query: KeywordQuery): string {
-  return query.kind === 'char' ? query.token : query.tokens.join(' <-> ')
+  return query.map((w) => `(${w.kind === 'char' ? w.token : w.tokens.join(' <-> ')})`).join(' & ')
 }
 
 /**

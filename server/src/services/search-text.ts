@@ -95,16 +95,26 @@ export function questionTokens(examId: number, chars: string[]): QuestionTokens 
 }
 
 /**
- * What a keyword looks for: one character its token; more, the phrase of its pairs at adjacent
- * positions, which holds exactly where the characters stand in that order.
+ * What one word of a keyword looks for: one character its token; more, the phrase of its pairs at
+ * adjacent positions, which holds exactly where the characters stand in that order.
  */
-export type KeywordQuery = { kind: 'char'; token: string } | { kind: 'phrase'; tokens: string[] }
+export type WordQuery = { kind: 'char'; token: string } | { kind: 'phrase'; tokens: string[] }
+/** A keyword's words, each of which a question must hold (anywhere in its stem or options). */
+export type KeywordQuery = WordQuery[]
 
-export function keywordQuery(examId: number, chars: string[]): KeywordQuery {
-  if (chars.length === 1) return { kind: 'char', token: charToken(examId, chars[0]) }
-  const tokens: string[] = []
-  for (let i = 0; i + 1 < chars.length; i++) tokens.push(pairToken(examId, chars[i], chars[i + 1]))
-  return { kind: 'phrase', tokens }
+/** The words of a keyword as their characters: split at white space, each once. */
+export function keywordWords(chars: string[]): string[][] {
+  const words = chars.join('').split(' ').filter((w) => w !== '')
+  return [...new Set(words)].map((w) => Array.from(w))
+}
+
+export function keywordQuery(examId: number, words: string[][]): KeywordQuery {
+  return words.map((chars) => {
+    if (chars.length === 1) return { kind: 'char', token: charToken(examId, chars[0]) }
+    const tokens: string[] = []
+    for (let i = 0; i + 1 < chars.length; i++) tokens.push(pairToken(examId, chars[i], chars[i + 1]))
+    return { kind: 'phrase', tokens }
+  })
 }
 
 // ---- snippets -----------------------------------------------------------------------------------
@@ -129,17 +139,25 @@ function around(chars: string[], at: number, length: number): string {
   return `${start > 0 ? '…' : ''}${chars.slice(start, end).join('')}${end < chars.length ? '…' : ''}`
 }
 
-/** The plain-text snippet of a hit and where its first match is: the stem, else the first option holding it. */
-export function snippetOf(stem: string, options: SearchedOption[], keyword: string[]): { snippet: string; where: 'stem' | 'option' } {
+/**
+ * The plain-text snippet of a hit and where it comes from: around the first of the words the stem
+ * holds, else the first option holding one.
+ */
+export function snippetOf(stem: string, options: SearchedOption[], words: string[][]): { snippet: string; where: 'stem' | 'option' } {
   const stemChars = Array.from(plainText(stem))
-  const inStem = indexOfChars(foldCase(stemChars), keyword)
-  if (inStem >= 0) return { snippet: around(stemChars, inStem, keyword.length), where: 'stem' }
+  const folded = foldCase(stemChars)
+  for (const word of words) {
+    const inStem = indexOfChars(folded, word)
+    if (inStem >= 0) return { snippet: around(stemChars, inStem, word.length), where: 'stem' }
+  }
   for (const o of options) {
     const text = Array.from(plainText(o.content))
-    const at = indexOfChars(foldCase(text), keyword)
-    if (at < 0) continue
-    const label = Array.from(`${o.name}. `)
-    return { snippet: around([...label, ...text], label.length + at, keyword.length), where: 'option' }
+    for (const word of words) {
+      const at = indexOfChars(foldCase(text), word)
+      if (at < 0) continue
+      const label = Array.from(`${o.name}. `)
+      return { snippet: around([...label, ...text], label.length + at, word.length), where: 'option' }
+    }
   }
   return { snippet: around(stemChars, 0, 0), where: 'stem' }
 }

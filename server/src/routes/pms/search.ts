@@ -9,7 +9,7 @@ import type { MemberService } from '../../services/members.ts'
 import type { Executor } from '../../repositories/executor.ts'
 import { SUBJECT_LEVEL, subjectNode, parseOptions, toQuestion } from '../../repositories/catalogue.ts'
 import { collectedAmong, foundQuestions, matchingIds } from '../../repositories/search.ts'
-import { keywordChars, keywordQuery, snippetOf } from '../../services/search-text.ts'
+import { keywordChars, keywordQuery, keywordWords, snippetOf } from '../../services/search-text.ts'
 
 /** Characters a keyword may have after trimming. */
 export const MAX_KEYWORD_CHARS = 50
@@ -57,12 +57,13 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
       const keyword = keywordChars(req.query.keyword)
       if (keyword.length === 0) throw badRequest('keyword must not be empty')
       if (keyword.length > MAX_KEYWORD_CHARS) throw badRequest(`keyword must be at most ${MAX_KEYWORD_CHARS} characters`)
+      const words = keywordWords(keyword)
       const db = ctx.db.db
       const [scope, memberId] = await Promise.all([scopeOf(db, Number(req.query.subjectId)), optionalMember(ctx.members, req)])
       const empty = { list: [], total: 0, capped: false, pageNum, pageSize }
       if (!scope) return ok(empty)
       const cap = SEARCH_CAP.matches
-      const ids = await matchingIds(db, keywordQuery(scope.examId, keyword), scope.subjectId, cap + 1)
+      const ids = await matchingIds(db, keywordQuery(scope.examId, words), scope.subjectId, cap + 1)
       const total = Math.min(ids.length, cap)
       const pageIds = ids.slice(0, total).slice((pageNum - 1) * pageSize, pageNum * pageSize)
       const [rows, collected] = await Promise.all([foundQuestions(db, pageIds), memberId === undefined ? new Set<number>() : collectedAmong(db, memberId, pageIds)])
@@ -76,7 +77,7 @@ export const searchRoutes: RoutePlugin = async (app, { ctx }) => {
           question,
           subjectName: row.subject_alias || row.subject_name,
           chapterName: row.chapter_name,
-          ...snippetOf(row.content, parseOptions(row.options), keyword),
+          ...snippetOf(row.content, parseOptions(row.options), words),
         })
       }
       return ok({ list, total, capped: ids.length > cap, pageNum, pageSize })
