@@ -46,6 +46,11 @@ const OPERATIONS: Row[] = [
   ['getBestScores', 'GET', '/ums/umsExamRecord/bestScores', 'PNJA', true, { paperIdList: ['p1', 'p2'] }, 'data', 'reply'],
   ['getQuestionStats', 'GET', '/pms/pmsQuestionInfo/stats', 'XPNJ', false, { questionIdList: ['q1', 'q2'] }, 'data', 'reply'],
   ['searchQuestions', 'GET', '/pms/pmsQuestionInfo/search', 'XPNJA', true, { subjectId: '10', keyword: '合同', pageNum: 1, pageSize: 20 }, 'data', 'reply'],
+  ['getStudyPlan', 'GET', '/ums/umsStudyPlan/today', 'PNJA', true, { subjectId: '10' }, 'data', 'reply'],
+  ['setStudyGoal', 'POST', '/ums/umsStudyPlan/goal', 'PNFA', true, { subjectId: '10', examDate: '2027-02-09', dailyMax: 50 }, 'data', 'reply'],
+  ['addToReview', 'POST', '/ums/umsStudyPlan/addReview', 'PNFA', true, { questionId: 'q1' }, 'data', 'reply'],
+  ['getReviewStates', 'GET', '/ums/umsStudyPlan/reviewStates', 'PNJA', true, { questionIdList: ['q1', 'q2'] }, 'data', 'reply'],
+  ['getStudyReport', 'GET', '/ums/umsStudyPlan/report', 'PNJA', true, { subjectId: '10' }, 'data', 'reply'],
 ]
 
 function expectedHeaders(letters: string, auth: string, platformCode: string): Record<string, string> {

@@ -7,6 +7,7 @@ import type { ExamRecord, Id, Question, QuestionPage } from '../model/question'
 import type { HandedInPaper, PaperBest } from '../model/handedIn'
 import type { QuestionStat } from '../model/questionStats'
 import type { SearchPage } from '../model/search'
+import type { ReviewState, StudyPlan, StudyReport } from '../model/studyPlan'
 import type {
   ChapterNode,
   ExamStats,
@@ -161,6 +162,18 @@ export const operations = {
   // words searched in the live questions of an exam; signed in, the hits carry the favourite state
   searchQuestions: row<{ subjectId: SubjectId; keyword: string; pageNum: Num; pageSize: Num }, SearchPage>()(
     { method: 'GET', path: '/pms/pmsQuestionInfo/search', headers: 'XPNJA', token: true, result: 'data', failure: 'reply' }),
+  // the study plan: today's frozen plan of an exam, its exam date and daily maximum, the review
+  // schedule's state of questions and the readiness report
+  getStudyPlan: row<{ subjectId: SubjectId }, StudyPlan>()(
+    { method: 'GET', path: '/ums/umsStudyPlan/today', headers: 'PNJA', token: true, result: 'data', failure: 'reply' }),
+  setStudyGoal: row<{ subjectId: SubjectId; examDate: string; dailyMax?: Num }, StudyPlan>()(
+    { method: 'POST', path: '/ums/umsStudyPlan/goal', headers: 'PNFA', token: true, result: 'data', failure: 'reply' }),
+  addToReview: row<{ questionId: Id }, { questionId: Id; scheduled: boolean }>()(
+    { method: 'POST', path: '/ums/umsStudyPlan/addReview', headers: 'PNFA', token: true, result: 'data', failure: 'reply' }),
+  getReviewStates: row<{ questionIdList: ListParam }, ReviewState[]>()(
+    { method: 'GET', path: '/ums/umsStudyPlan/reviewStates', headers: 'PNJA', token: true, result: 'data', failure: 'reply' }),
+  getStudyReport: row<{ subjectId: SubjectId }, StudyReport>()(
+    { method: 'GET', path: '/ums/umsStudyPlan/report', headers: 'PNJA', token: true, result: 'data', failure: 'reply' }),
 } as const
 
 export type OperationName = keyof typeof operations
