@@ -17,6 +17,7 @@ import type { PlatformStorage } from '../platform/types'
 import type { ChapterNode, SubjectNode, SubjectStat } from './types'
 import type { ChapterHistoryEntry } from './chapters'
 import { STORAGE_KEYS } from './keys'
+import type { StudyPlan } from './studyPlan'
 
 export const SIGNED_OUT_TAG = 'signed-out'
 
@@ -43,6 +44,8 @@ export interface KeptHome {
   learnedCount: number
   completionText: string
   progressPercent: number
+  /** Signed in: today's study plan of the exam as last shown; absent in views kept before the plan. */
+  plan?: StudyPlan | null
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)

@@ -121,6 +121,7 @@ describe('the kept home view', () => {
       ['getUserInfo', ''],
       ['getSubjectTreeList', ''],
       ['getUserSubjectRecord', ''],
+      ['getStudyPlan', '100'],
       ['getExamStats', '101'],
       ['getChapterTreeList', '101'],
       ['getListExams', '101'],

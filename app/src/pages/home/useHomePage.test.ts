@@ -139,6 +139,8 @@ describe('loading', () => {
       ['getExamStats', { statType: '1', subjectId: '101' }],
       ['getChapterTreeList', { subjectId: '101' }],
       ['getListExams', { examType: '0', answerMode: '0', examStatus: '0', subjectId: '101' }],
+      // today's study plan is of the exam, not of its selected subject
+      ['getStudyPlan', { subjectId: '100' }],
     ])
     expect(server.calls('getExamStats')[0].headers.Authorization).toBe(TEST_TOKEN)
     expect(server.calls('getChapterTreeList')[0].headers.Authorization).toBeUndefined()
@@ -225,7 +227,7 @@ describe('loading', () => {
       expect(stop).not.toHaveBeenCalled()
       expect(store.userDo.nickname).toBe('新名字')
       expect(platform.storageData.get('userLoginInfo')).toEqual({ userDo: fresh, timeStamp: '1111' })
-      expect(server.calls().map((c) => c.name).sort()).toEqual(['getChapterTreeList', 'getExamStats', 'getListExams', 'getUserInfo'])
+      expect(server.calls().map((c) => c.name).sort()).toEqual(['getChapterTreeList', 'getExamStats', 'getListExams', 'getStudyPlan', 'getUserInfo'])
       await vi.advanceTimersByTimeAsync(1)
       expect(stop).toHaveBeenCalledTimes(1)
     })

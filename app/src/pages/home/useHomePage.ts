@@ -22,6 +22,8 @@ import { markedSubjects, selectedSubjectAlias, selectedSubjectId, withExamReplac
 import type { ExamRecord } from '@/model/question'
 import { tokenStillHeld } from '@/model/session'
 import { sameId, type ChapterNode, type SubjectId, type SubjectNode, type SubjectStat } from '@/model/types'
+import { usePlanCard } from './planCard'
+import { useGoalSheet } from '@/components/plan/goalSheet'
 
 /** Two chapter trees with the same content. */
 function sameTree(a: readonly ChapterNode[], b: readonly ChapterNode[]): boolean {
@@ -77,6 +79,12 @@ export function useHomePage({ platform, store, request }: PageDeps) {
   const subjects = computed<SubjectNode[]>(() => exam.value.children ?? [])
   const currentSubjectId = computed(() => selectedSubjectId(exam.value))
   const currentAlias = computed(() => selectedSubjectAlias(exam.value))
+
+  /** Today's study plan of the current exam (signed in), and its exam date sheet. */
+  const planCard = usePlanCard({ platform, store, request }, () => String(liveExam.value.subjectId ?? ''))
+  const goalSheet = useGoalSheet({ platform, store, request }, () => String(liveExam.value.subjectId ?? ''), planCard.show)
+  /** The countdown's tap: the exam date sheet (signed in). */
+  const onSetExamDate = () => void goalSheet.open(planCard.keptPlan())
   const noLoginHistoryLists = computed(() => subjectChapters(store.historyAnswer, currentSubjectId.value))
   /** What the chapter tree reads its progress and exam ids from. */
   const treeHistory = computed<readonly ChapterHistoryEntry[]>(() => {
@@ -197,6 +205,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
       seeded.stats = true
     }
     if (view.signedIn && state.historyLists.length === 0) seeded.history = keptTreeHistory(view)
+    planCard.seed(view)
   }
 
   /** The restore's outcome differs from the kept view: nothing the phone kept stays on screen. */
@@ -207,6 +216,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     }
     if (seeded.stats) state.statInfo = null
     Object.assign(seeded, { tree: false, stats: false, history: null })
+    planCard.dropSeed()
   }
 
   if (kept.value) seedFrom(kept.value)
@@ -258,6 +268,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
         learnedCount: learnedCount.value,
         completionText: completionText.value,
         progressPercent: progressPercent.value,
+        plan: signedIn ? planCard.keptPlan() : null,
       }),
     )
     void accountTag(token).then((account) => {
@@ -267,7 +278,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     })
   }
 
-  watch([() => state.chapterTreeList, () => seeded.tree, () => state.statInfo, treeHistory, learnedCount, completionText, liveSubjectId, () => liveExam.value.alias, () => store.hasLogin, kept], () => {
+  watch([() => state.chapterTreeList, () => seeded.tree, () => state.statInfo, treeHistory, learnedCount, completionText, liveSubjectId, () => liveExam.value.alias, () => store.hasLogin, kept, () => planCard.state.plan], () => {
     clearTimeout(keepTimer)
     keepTimer = setTimeout(keepView, KEEP_VIEW_DELAY_MS)
   })
@@ -280,6 +291,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
 
   function onShow(): void {
     loadSubject()
+    void planCard.refresh()
   }
 
   function onPullDownRefresh(stop: () => void): void {
@@ -293,6 +305,7 @@ export function useHomePage({ platform, store, request }: PageDeps) {
       })
     }
     loadSubject()
+    void planCard.refresh()
     setTimeout(stop, REFRESH_STOP_MS)
   }
 
@@ -416,6 +429,9 @@ export function useHomePage({ platform, store, request }: PageDeps) {
     onPractice,
     onChapter,
     onRetry,
+    planCard,
+    goalSheet,
+    onSetExamDate,
   }
 }
 
