@@ -18,6 +18,7 @@ import { storePlatform, useStore } from './store'
 import { createRequest } from './utils/request'
 import { provideRequest, provideFormatters } from './app/deps'
 import { provideQuestionStats } from './components/question/questionStats'
+import { provideReviewSource } from './components/question/reviewToggle'
 import { settings } from './config/settings'
 import { isTabRoute } from './config/routes'
 import { createApplication } from './app/launch'
@@ -39,6 +40,16 @@ provideRequest(app, request)
 provideQuestionStats(app, async (questionIdList) => {
   const result = await request.getQuestionStats({ questionIdList })
   return result.ok ? result.value : undefined
+})
+// the review schedule's toggle on an analysis: signed in only, under the sign-in it was asked with
+const appStore = useStore(pinia)
+provideReviewSource(app, {
+  active: () => appStore.hasLogin,
+  states: async (questionIdList) => {
+    const result = await request.getReviewStates(appStore.userToken, { questionIdList })
+    return result.ok && Array.isArray(result.value) ? result.value : undefined
+  },
+  add: async (questionId) => (await request.addToReview(appStore.userToken, { questionId })).ok,
 })
 provideFormatters(app)
 
