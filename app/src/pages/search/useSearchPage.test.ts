@@ -284,6 +284,24 @@ describe('an opened hit', () => {
     expect(toastTitles(platform)).toEqual([toast])
   })
 
+  it.each([
+    ['open, then back to the list', ['show', 'open', 'close'], [false, true]],
+    ['open, then another page on top and back', ['show', 'open', 'hide', 'show', 'close'], [false, true, false, true]],
+    ['open while not in view', ['open', 'show', 'unload'], [false, true]],
+    ['never opened', ['show', 'hide'], []],
+  ] as const)('the edge swipe is held while a hit is open and the page in view: %s', async (_, steps, log) => {
+    const { page, platform } = opened({ replies: pagesOf(hits(2)) })
+    await searchFor(page, '网络')
+    for (const step of steps) {
+      if (step === 'show') page.onShow()
+      else if (step === 'hide') page.onHide()
+      else if (step === 'open') page.onOpen(1)
+      else if (step === 'close') page.onBack()
+      else page.onUnload()
+    }
+    expect(platform.swipeBackLog).toEqual(log)
+  })
+
   it('a refused favourite change leaves the picture as it was, without a toast', async () => {
     const { page, server, platform } = opened({ signedIn: true, replies: pagesOf(hits(1)) })
     server.reply('addCollectQuestions', refusal(500))

@@ -172,6 +172,7 @@ export function useSearchPage({ platform, store, request }: PageDeps) {
     state.hits = []
     state.currentPage = 1
     state.openIndex = -1
+    holdSwipe()
     state.shownFor = words
     take(list, Number(r.value?.total) || 0, !!r.value?.capped)
     listVersion.value += 1
@@ -203,6 +204,7 @@ export function useSearchPage({ platform, store, request }: PageDeps) {
     state.currentPage = 1
     state.ended = false
     state.openIndex = -1
+    holdSwipe()
     listVersion.value += 1
   }
 
@@ -219,7 +221,19 @@ export function useSearchPage({ platform, store, request }: PageDeps) {
   function closeDetail(): boolean {
     if (state.openIndex < 0) return false
     state.openIndex = -1
+    holdSwipe()
     return true
+  }
+
+  // While a question is open the edge swipe would close the whole page instead of returning to the
+  // list, so it is held then; never while the page is not in view (the page on top keeps its own).
+  let inView = false
+  let swipeHeld = false
+  function holdSwipe(): void {
+    const hold = inView && state.openIndex >= 0
+    if (hold === swipeHeld) return
+    swipeHeld = hold
+    platform.nav.allowSwipeBack(!hold)
   }
 
   return {
@@ -241,6 +255,15 @@ export function useSearchPage({ platform, store, request }: PageDeps) {
     onClear: clear,
     onOpen(index: number) {
       if (index >= 0 && index < state.hits.length) state.openIndex = index
+      holdSwipe()
+    },
+    onShow() {
+      inView = true
+      holdSwipe()
+    },
+    onHide() {
+      inView = false
+      holdSwipe()
     },
     closeDetail,
     onFavourite: () => void onFavourite(),
@@ -250,6 +273,8 @@ export function useSearchPage({ platform, store, request }: PageDeps) {
     },
     onUnload() {
       closed = true
+      inView = false
+      holdSwipe()
     },
   }
 }
