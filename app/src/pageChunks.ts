@@ -19,4 +19,5 @@ export const pageChunks: PageChunks = {
   '/pages/collectionlist/index': () => import('./pages/collectionlist/index.vue'),
   '/pages/examrecord/index': () => import('./pages/examrecord/index.vue'),
   '/pages/search/index': () => import('./pages/search/index.vue'),
+  '/pages/report/index': () => import('./pages/report/index.vue'),
 }

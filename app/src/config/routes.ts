@@ -32,6 +32,7 @@ const table = [
   { path: '/pages/collectionlist/index', title: '收藏' },
   { path: '/pages/examrecord/index', title: '考试记录' },
   { path: '/pages/search/index', title: '搜题' },
+  { path: '/pages/report/index', title: '学习报告' },
 ] as const satisfies readonly RouteEntry[]
 
 export type RoutePath = (typeof table)[number]['path']
