@@ -26,7 +26,7 @@ import { seedDemoIfEmpty } from './seed/demo.ts'
 import { watchBankVersion } from './repositories/bank-version.ts'
 import { errorHandler } from './plugins/error-handler.ts'
 import { inputGuards } from './plugins/input-guards.ts'
-import { securityHeaders } from './plugins/security-headers.ts'
+import { isAdminPath, securityHeaders } from './plugins/security-headers.ts'
 import { webApp } from './plugins/web-app.ts'
 import { healthRoutes } from './routes/health.ts'
 import { memberRoutes, signInRoutes } from './routes/ums/member.ts'
@@ -41,6 +41,8 @@ import { paperRoutes } from './routes/pms/paper.ts'
 import { paperRuleRoutes } from './routes/pms/paper-rule.ts'
 import { searchRoutes } from './routes/pms/search.ts'
 import { mediaRoutes } from './routes/media.ts'
+import { adminConsole } from './routes/admin/index.ts'
+import { OperatorService, systemClock, type Clock } from './services/operators.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,6 +65,8 @@ export interface BuildOptions {
   prepareDatabase?: boolean
   /** How long closing waits for handlers still running before it closes the database (HANDLER_DRAIN_MS). */
   handlerDrainMs?: number
+  /** The console's clock: session timeouts and the delay of failed sign-ins (tests pass their own). */
+  operatorClock?: Clock
 }
 
 /**
@@ -78,6 +82,10 @@ export async function prepareDatabase(db: Db, config: Config, log: (message: str
   if (config.seedDemo && (await seedDemoIfEmpty(db))) log('Empty database: loaded the demo question bank')
 }
 
+function trustHops(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
@@ -90,7 +98,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: config.requestTimeoutMs,
     http: arrivalTimeouts(config.requestTimeoutMs),
     clientErrorHandler: clientErrorReply,
-    trustProxy: false,
+    // Behind a proxy the client's address (rate limits, the audit log) is taken from X-Forwarded-For.
+    // A number of proxies in front: the hops nearer than that are trusted, as proxy-addr counts them.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   })
 
   // First of the hooks, so that a request counts from its very start (see in-flight.ts).
@@ -147,11 +157,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onSend', closeIfUnread)
 
   await app.register(securityHeaders)
-  await app.register(fastifyCors, {
+  // The app's origins are admitted to the API, never to the console: its pages come from this server.
+  const appCors = {
     origin: [...APP_ORIGINS, ...config.corsOrigins],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Platform', 'Package-Name', 'Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
+  }
+  const noCors = { origin: false }
+  await app.register(fastifyCors, {
+    delegator: (req, callback) => callback(null, isAdminPath(req.url ?? '') ? noCors : appCors),
   })
   await app.register(fastifyFormbody)
   // The sign-in routes get the rate limit, and the upload the multipart parser, in contexts of their
@@ -173,6 +188,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes, searchRoutes,
   ]
   for (const plugin of routes) await app.register(plugin, { ctx })
+  const operators = new OperatorService(
+    db,
+    {
+      idleMs: config.adminSessionIdleMinutes * 60_000,
+      lifetimeMs: config.adminSessionHours * 3600_000,
+      lockAfter: config.adminLockAfter,
+      failDelayMs: config.adminFailDelayMs,
+    },
+    options.operatorClock ?? systemClock,
+  )
+  await app.register(adminConsole, { config, db, operators })
   await app.register(webApp, { config })
 
   return app

@@ -43,6 +43,19 @@ export interface Config {
   logLevel: string
   /** Server processes sharing the port (PostgreSQL only; SQLite has one writer). */
   workers: number
+  /**
+   * Fastify's `trustProxy`: false (the connection's address is the client's), true (the first
+   * address of X-Forwarded-For), a number of proxies in front, or the proxies' addresses.
+   */
+  trustProxy: boolean | number | string[]
+  /** An operator's console session ends after this many idle minutes… */
+  adminSessionIdleMinutes: number
+  /** …and this many hours after sign-in, however busy. */
+  adminSessionHours: number
+  /** Failed sign-ins in a row that lock an operator account until `operator unlock`. */
+  adminLockAfter: number
+  /** The first failed sign-in of an account is answered this late; each further one twice as late. */
+  adminFailDelayMs: number
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -59,6 +72,15 @@ function int(value: string | undefined, fallback: number, name: string): number 
 function bool(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase())
+}
+
+export /** TRUST_PROXY: empty or "false", "true", a number of proxies, or addresses and ranges joined by ",". */
+function trustProxy(value: string | undefined): boolean | number | string[] {
+  const v = (value ?? '').trim()
+  if (v === '' || v.toLowerCase() === 'false') return false
+  if (v.toLowerCase() === 'true') return true
+  if (/^[0-9]+$/.test(v)) return Number(v)
+  return v.split(',').map((s) => s.trim()).filter(Boolean)
 }
 
 export function resolveFromServer(p: string): string {
@@ -104,5 +126,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: bool(env.SEED_DEMO, true),
     logLevel: env.LOG_LEVEL || 'info',
     workers,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    adminSessionIdleMinutes: int(env.ADMIN_SESSION_IDLE_MINUTES, 30, 'ADMIN_SESSION_IDLE_MINUTES'),
+    adminSessionHours: int(env.ADMIN_SESSION_HOURS, 12, 'ADMIN_SESSION_HOURS'),
+    adminLockAfter: int(env.ADMIN_LOCK_AFTER, 5, 'ADMIN_LOCK_AFTER'),
+    adminFailDelayMs: int(env.ADMIN_FAIL_DELAY_MS, 500, 'ADMIN_FAIL_DELAY_MS'),
   }
 }

@@ -224,6 +224,43 @@ export interface BankStateTable {
   version: number
 }
 
+/** An operator of the console; not a member. */
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  /** "scrypt$N$r$p$salt$key", salt and key in base64 */
+  password_hash: string
+  /** 1 while the password is a one-time one that must be changed before anything else */
+  must_change: number
+  /** when the one-time password stops working; null once a password has been chosen */
+  otp_expire_time: Millis | null
+  failed_count: number
+  locked: number
+  create_time: Millis
+  update_time: Millis
+}
+
+/** A console session; the cookie's token is kept only as its hash. */
+export interface OperatorSessionTable {
+  token_hash: string
+  operator_id: number
+  csrf_token: string
+  create_time: Millis
+  last_seen_time: Millis
+}
+
+/** One entry of the append-only audit log. */
+export interface AuditLogTable {
+  id: Generated<number>
+  time: Millis
+  operator_id: number | null
+  /** the operator's name (or the name given in a failed sign-in), or "命令行" */
+  actor: string
+  action: string
+  detail: string
+  address: string
+}
+
 export interface Tables {
   subject_node: SubjectNodeTable
   chapter: ChapterTable
@@ -246,6 +283,9 @@ export interface Tables {
   rate_limit: RateLimitTable
   question_stat: QuestionStatTable
   question_option_stat: QuestionOptionStatTable
+  operator: OperatorTable
+  operator_session: OperatorSessionTable
+  audit_log: AuditLogTable
 }
 
 export type QuestionRow = Selectable<QuestionTable>

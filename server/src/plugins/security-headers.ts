@@ -15,10 +15,38 @@ export const SECURITY_HEADERS = {
 /** The legal pages are framed by the app (see web-app.ts), so they go without the frame ban. */
 const { 'x-frame-options': _frameBan, ...LEGAL_HEADERS } = SECURITY_HEADERS
 
+/**
+ * The operator's console (/admin and its API): never framed, a page policy of its own without
+ * inline scripts or styles, and nothing kept by caches.
+ */
+export const ADMIN_HEADERS = {
+  ...SECURITY_HEADERS,
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+  'cache-control': 'no-store',
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+}
+
+/** Whether the path is the console's: /admin, /admin/… (not /administrator). */
+export function isAdminPath(url: string): boolean {
+  return url.startsWith('/admin') && (url.length === 6 || url[6] === '/' || url[6] === '?')
+}
+
 export const securityHeaders = fp(
   async (app) => {
     app.addHook('onRequest', (req, reply, done) => {
-      reply.headers(req.url.startsWith('/legal/') ? LEGAL_HEADERS : SECURITY_HEADERS)
+      reply.headers(req.url.startsWith('/legal/') ? LEGAL_HEADERS : isAdminPath(req.url) ? ADMIN_HEADERS : SECURITY_HEADERS)
       done()
     })
   },
