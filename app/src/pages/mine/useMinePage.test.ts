@@ -93,6 +93,19 @@ describe('the account row and the list', () => {
     expect(platform.requests).toEqual([])
   })
 
+  it('"学习报告" opens the current exam’s report; "考试日期" opens its date sheet filled from today’s plan', async () => {
+    const { page, platform, store, server } = open({
+      replies: { getStudyPlan: envelope({ planDate: '2027-01-04', examDate: '2027-02-09', daysLeft: 37, dailyMax: 60, reviewCount: 0, newCount: 0, reviewDone: 0, newDone: 0, doneCount: 0, totalCount: 0, examId: '' }) },
+    })
+    store.setCurrentSubjectObject(examNode('100', '一建', [['101', '经济']], { current: 1 }))
+    page.openStudyReport()
+    expect(platform.navLog.map((n) => 'url' in n && n.url)).toEqual(['/pages/report/index?subjectId=100'])
+    page.openExamDate()
+    await flushPromises()
+    expect(server.calls('getStudyPlan').map((c) => c.params)).toEqual([{ subjectId: '100' }])
+    expect(page.goalSheet.state).toMatchObject({ open: true, examDate: '2027-02-09', dailyMax: '60' })
+  })
+
   it('"取消" closes every overlay and clears the typed nickname', () => {
     const { page, platform } = open()
     page.onHeadPicture()

@@ -15,6 +15,8 @@ import { PICTURE_UNREADABLE, type HttpResponse, type PickedImage, type Result, t
 import { displayName, emptySubjectNode, type SubjectNode, type UserRecord } from '@/model/types'
 import { redact } from '@/utils/request'
 import { useAppearance, type Appearance, type AppearanceState } from '@/app/appearance'
+import { useGoalSheet } from '@/components/plan/goalSheet'
+import { routeWith } from '@/app/navigation'
 
 export const MINE_TEXT = {
   signIn: '点击登录',
@@ -43,6 +45,8 @@ export const MINE_TEXT = {
   agreement: '用户协议',
   contact: '联系我们：',
   examRecord: '考试记录',
+  examDate: '考试日期',
+  studyReport: '学习报告',
   appearance: '外观',
   highContrast: '高对比度',
 } as const
@@ -63,6 +67,7 @@ export const LOGIN_ROUTE = '/pages/login/index'
 export const PRIVACY_ROUTE = '/pages/privacy/index?id=1'
 export const AGREEMENT_ROUTE = '/pages/privacy/index?id=2'
 export const EXAM_RECORD_ROUTE = '/pages/examrecord/index'
+export const STUDY_REPORT_ROUTE = '/pages/report/index'
 export const UPLOAD_PATH = '/media/upload'
 /** How long the pull-to-refresh indicator stays, whatever the reply. */
 export const REFRESH_STOP_MS = 500
@@ -356,9 +361,16 @@ export function useMinePage({ platform, store, request }: PageDeps, config: Mine
     setTimeout(stop, REFRESH_STOP_MS)
   }
 
+  /** The current exam's date sheet; home shows the re-planned today at its next showing. */
+  const currentExamId = () => String(store.currentSubjectObject.subjectId ?? '')
+  const goalSheet = useGoalSheet({ platform, store, request }, currentExamId, () => {})
+
   return {
     state,
     signedIn,
+    goalSheet,
+    openExamDate: () => void goalSheet.open(null),
+    openStudyReport: () => platform.nav.push(routeWith(STUDY_REPORT_ROUTE, [['subjectId', currentExamId()]])),
     name,
     icon,
     contactEmail: config.contactEmail,
