@@ -12,6 +12,7 @@ import { bankLimitsFrom } from './limits.ts'
 import { importBank } from './import.ts'
 import { exportJson, exportXlsx } from './export.ts'
 import { writeTemplate } from './template.ts'
+import { OperatorRefused, OperatorService } from '../services/operators.ts'
 
 const HELP: Record<string, string> = {
   main: `用法：npm run bank -- <命令> [参数]
@@ -20,6 +21,7 @@ const HELP: Record<string, string> = {
   import FILE… [选项]                              导入题库（.xlsx、.csv、.json）
   export OUT.xlsx|OUT.json                          导出题库（含试卷）
   template OUT.xlsx                                 生成空白模板（含示例行和“说明”表）
+  operator add|list|reset|remove|unlock [NAME]      管理运营控制台的操作员
 
 每个命令都可加 --help。数据库和图片目录与服务器相同：DATABASE_URL、MEDIA_DIR、PUBLIC_URL。`,
   import: `用法：npm run bank -- import FILE… [--dry-run] [--only-listed-exams] [--allow-retire] [--media-root DIR] [--sheet FILE=表名]
@@ -42,6 +44,17 @@ const HELP: Record<string, string> = {
   template: `用法：npm run bank -- template OUT.xlsx
 
 生成空白模板：表头、每种题型一行示例、一份示例试卷，以及解释每一列的“说明”表。`,
+  operator: `用法：npm run bank -- operator <add|list|reset|remove|unlock> [NAME]
+
+运营控制台（/admin）的操作员，与考生账号无关。名称以小写字母开头，2–32 个字符，只用小写字母、数字、“.”、“_”、“-”。
+
+  add NAME      新建操作员并打印一次性密码：24 小时内有效，首次登录后必须先改密码
+  list          列出操作员：是否须改密码、一次性密码的有效期、是否锁定
+  reset NAME    打印新的一次性密码（旧密码作废，解除锁定），并结束该操作员的全部会话
+  remove NAME   删除操作员并结束其全部会话（审计日志保留）
+  unlock NAME   解除因多次登录失败而加的锁
+
+每条命令都写入审计日志。`,
 }
 
 const LABELS: Record<(typeof KINDS)[number], string> = { exams: '考试', subjects: '科目', chapters: '章节', questions: '题目', papers: '试卷' }
@@ -133,6 +146,56 @@ function sheetOptions(given: string[]): Map<string, string> {
   return out
 }
 
+const OPERATOR_VERBS = ['add', 'list', 'reset', 'remove', 'unlock']
+
+/** `operator <verb> [NAME]`: the console's accounts, with the server's console settings. */
+async function operatorCommand(args: string[], out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  const { files: words } = parseArgs(args, [])
+  const [action, name, ...extra] = words
+  if (!action || !OPERATOR_VERBS.includes(action)) throw new UsageError(action ? `未知的 operator 命令 ${action}` : '请给出 operator 命令')
+  if (action === 'list' ? name !== undefined : name === undefined || extra.length > 0) throw new UsageError(action === 'list' ? 'operator list 不带参数' : `请给出一个操作员名称：operator ${action} NAME`)
+  return withDatabase(async (db, config) => {
+    const operators = new OperatorService(db, {
+      idleMs: config.adminSessionIdleMinutes * 60_000,
+      lifetimeMs: config.adminSessionHours * 3600_000,
+      lockAfter: config.adminLockAfter,
+      failDelayMs: config.adminFailDelayMs,
+    })
+    const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
+    try {
+      if (action === 'add') {
+        const r = await operators.add(name)
+        out(`已新建操作员 ${name}。一次性密码（只显示这一次）：`)
+        out(r.password)
+        out(`有效期至 ${when(r.expires)}；首次登录后必须先改密码。`)
+      } else if (action === 'reset') {
+        const r = await operators.reset(name)
+        out(`操作员 ${name} 的新一次性密码（只显示这一次）：`)
+        out(r.password)
+        out(`有效期至 ${when(r.expires)}；已结束 ${r.sessionsEnded} 个会话。`)
+      } else if (action === 'remove') {
+        const r = await operators.remove(name)
+        out(`已删除操作员 ${name}，结束 ${r.sessionsEnded} 个会话。`)
+      } else if (action === 'unlock') {
+        const r = await operators.unlock(name)
+        out(r.wasLocked ? `已解除 ${name} 的锁定。` : `${name} 没有被锁定；失败次数已清零。`)
+      } else {
+        const list = await operators.list()
+        if (list.length === 0) out('还没有操作员：npm run bank -- operator add NAME')
+        for (const o of list) {
+          const state = [o.locked ? '已锁定' : '', o.mustChange ? `须改密码（一次性密码有效期至 ${o.otpExpires === null ? '—' : when(o.otpExpires)}）` : '', o.failedCount > 0 ? `连续失败 ${o.failedCount} 次` : '']
+          out(`${o.name}\t创建于 ${when(o.created)}\t${state.filter(Boolean).join('，') || '正常'}`)
+        }
+      }
+      return 0
+    } catch (e) {
+      if (!(e instanceof OperatorRefused)) throw e
+      err(e.message)
+      return 1
+    }
+  })
+}
+
 export async function main(argv: string[]): Promise<number> {
   const [verb, ...rest] = argv
   const out = (line: string) => process.stdout.write(line + '\n')
@@ -204,6 +267,7 @@ export async function main(argv: string[]): Promise<number> {
         }
       })
     }
+    if (verb === 'operator') return await operatorCommand(rest, out, err)
     const { files } = parseArgs(rest, [])
     if (files.length !== 1) throw new UsageError('请给出一个输出文件')
     const file = fromCaller(files[0])
