@@ -11,7 +11,7 @@ export const DAILY_MAX_LIMIT = 500
 export const MAX_YEARS_AHEAD = 5
 
 export const GOAL_TEXT = {
-  title: '考试日期',
+  title: '设置考试日期',
   dateLabel: '考试日期',
   maxLabel: '每日新题上限',
   save: '保存',

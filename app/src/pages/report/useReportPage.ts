@@ -81,7 +81,7 @@ export function dayBars(days: readonly DayFigure[], of: 'answers' | 'minutes'): 
 /** Accuracy per week in percent; a week without answers is a bar of 0 said as such. */
 export function weekBars(weeks: readonly WeekFigure[]): ChartBar[] {
   return weeks.map((w) => {
-    const p = percent(w.right, w.count)
+    const p = Math.min(100, percent(w.right, w.count))
     return { label: shortDay(w.weekStart), value: p, spoken: w.count > 0 ? `${w.weekStart} 起一周 ${w.count} 题，正确率 ${p}%` : `${w.weekStart} 起一周 未作答` }
   })
 }
