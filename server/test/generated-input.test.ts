@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import crypto from 'node:crypto'
 import fc from 'fast-check'
 import { sql } from 'kysely'
 import type { RouteOptions } from 'fastify'
@@ -7,6 +8,8 @@ import { answerFor, chaptersOf, demoIds, makeApp, ON_POSTGRES, type TestApp } fr
 import { startApple, startWeChat, type AppleStandIn, type WeChatStandIn } from './providers.ts'
 import { MEDIA_NAME } from '../src/services/media.ts'
 import { ID_LIST_PATTERN, ID_PATTERN, MAX_ID } from '../src/http/schemas.ts'
+import { hashPassword } from '../src/services/operators.ts'
+import { findOperator, insertOperator, insertSession, setPassword } from '../src/repositories/operators.ts'
 
 // Requests generated from every route's schema, starting from a valid request and breaking it:
 // fields dropped, set to wrong types, empty, huge, NUL or unpaired surrogates, out-of-range and
@@ -30,12 +33,19 @@ let valid: Record<string, Record<string, unknown>> = {}
 /** Ids and texts of another member's records, offered as input and looked for in every reply. */
 let foreign: { examId: string; memberId: number; secret: string; nickname: string; questionIds: string }
 
-const stats = { requests: 0, serverErrors: 0, refusalsThatWrote: 0, foreignReads: 0, nonDecimalNumbers: 0, nonDecimalAccepted: 0 }
+/** The console's operator the /admin/api/ requests are sent as, and the password it has. */
+const OPERATOR = 'gen.operator'
+const OPERATOR_PASSWORD = 'generated input passphrase'
+let operatorId: number
+let operatorHash: string
+
+const stats = { requests: 0, serverErrors: 0, refusalsThatWrote: 0, foreignReads: 0, nonDecimalNumbers: 0, nonDecimalAccepted: 0, consoleAnswered: 0 }
 
 beforeAll(async () => {
   wechat = await startWeChat()
   apple = await startApple()
-  t = await makeApp({ wechatApiBase: wechat.base, appleJwksUrl: apple.jwksUrl }, { onRoute: (r) => routes.push(r) })
+  // Failed console sign-ins neither lock the operator nor wait here: locking is tested elsewhere.
+  t = await makeApp({ wechatApiBase: wechat.base, appleJwksUrl: apple.jwksUrl, adminLockAfter: 1_000_000, adminFailDelayMs: 0 }, { onRoute: (r) => routes.push(r) })
   const demo = await demoIds(t)
   const subjectId = demo.exams[0].subjects[0].subjectId
   const { leaf } = await chaptersOf(t, subjectId)
@@ -54,6 +64,10 @@ beforeAll(async () => {
   await t.post('/ums/umsMember/updateInfo', { nickname }, other)
   const otherId = (await t.get('/ums/umsMember/info', undefined, other)).body.data.id
   foreign = { examId: otherExam.examId, memberId: otherId, secret, nickname, questionIds: `${otherQuestions[0].questionId},${otherQuestions[1].questionId}` }
+
+  operatorHash = await hashPassword(OPERATOR_PASSWORD)
+  operatorId = await insertOperator(t.app.vantorel.db.db, OPERATOR, operatorHash, Date.now(), Date.now())
+  await setPassword(t.app.vantorel.db.db, operatorId, operatorHash, null, Date.now())
 
   mine = await t.guest()
   const exam = (await t.post('/ums/umsExamRecord/createExam', { chapterOrPaperId: leaf.chapterId, subjectId, examType: 0 }, mine)).body.data
@@ -84,6 +98,9 @@ beforeAll(async () => {
     '/pms/pmsQuestionInfo/list': { subjectId, chapterOrPaperId: leaf.chapterId, examType: 0, difficulty: 0, questionType: 0, pageNum: 1, pageSize: 84 },
     '/pms/pmsPaperInfo/list': { pageNum: 1, pageSize: 10, paperType: 1, subjectId },
     '/pms/pmsPaperRuleInfo/listPaperRules': { paperId: paper.paperId },
+    '/admin/api/session': { name: OPERATOR, password: OPERATOR_PASSWORD },
+    '/admin/api/password': { currentPassword: OPERATOR_PASSWORD, newPassword: `${OPERATOR_PASSWORD} changed` },
+    '/admin/api/audit': { pageNum: 1, pageSize: 20 },
   }
 })
 afterAll(async () => {
@@ -118,7 +135,9 @@ async function fingerprint(): Promise<string> {
     (select count(*) from wrong_question) as wrong,
     (select max(update_time) from wrong_question) as wrong_time,
     (select count(*) from collect_question) as collected,
-    (select count(*) from media) as media`.execute(t.app.vantorel.db.db)
+    (select count(*) from media) as media,
+    (select count(*) from operator_session) as operator_sessions,
+    (select max(password_hash) from operator) as operator_passwords`.execute(t.app.vantorel.db.db)
   const files = fs.existsSync(t.config.mediaDir) ? fs.readdirSync(t.config.mediaDir).length : 0
   return JSON.stringify({ ...row.rows[0], files })
 }
@@ -250,6 +269,24 @@ const uploadBodies: fc.Arbitrary<Body> = fc.oneof(
 type Token = 'mine' | 'none' | 'malformed' | 'unknown'
 const tokens = fc.constantFrom<Token>('mine', 'mine', 'mine', 'mine', 'mine', 'none', 'malformed', 'unknown')
 
+/**
+ * A console request's headers: as the operator, a session of its own (a password change or a
+ * sign-out must not end the one of other requests), and the password as it was; else a member's
+ * token, a cookie of no session, or nothing.
+ */
+async function consoleHeaders(kind: Token): Promise<Record<string, string>> {
+  const own = { origin: 'http://localhost' }
+  if (kind === 'none') return own
+  if (kind === 'malformed') return { ...own, cookie: 'vantorel_admin=<not a token>' }
+  if (kind === 'unknown') return { ...own, authorization: mine }
+  const db = t.app.vantorel.db.db
+  if ((await findOperator(db, OPERATOR))?.password_hash !== operatorHash) await setPassword(db, operatorId, operatorHash, null, Date.now())
+  const token = crypto.randomBytes(32).toString('base64url')
+  const csrf = crypto.randomBytes(32).toString('base64url')
+  await insertSession(db, crypto.createHash('sha256').update(token).digest('hex'), operatorId, csrf, Date.now())
+  return { ...own, cookie: `vantorel_admin=${token}`, 'x-csrf-token': csrf }
+}
+
 async function authorization(kind: Token, route: string): Promise<string | undefined> {
   if (kind === 'none') return undefined
   if (kind === 'malformed') return 'Bearer <not a token>'
@@ -260,7 +297,7 @@ async function authorization(kind: Token, route: string): Promise<string | undef
 
 interface Generated {
   url: string
-  method: 'GET' | 'POST'
+  method: 'GET' | 'POST' | 'DELETE'
   body: Body
   token: Token
   /** A whole-number field whose text is not decimal digits (which must never be accepted). */
@@ -284,8 +321,12 @@ function nonDecimalField(props: Record<string, PropSchema>, values: Record<strin
 }
 
 function requestsFor(route: RouteOptions): fc.Arbitrary<Generated> {
-  const method = route.method as 'GET' | 'POST'
+  const method = route.method as 'GET' | 'POST' | 'DELETE'
   const url = route.url
+  if (url === '/admin/*') {
+    const path = fc.oneof(fc.webPath(), fc.constantFrom('/api', '/api/', '/api/session/x', '/../ums/umsMember/info', '/%2e%2e/package.json'))
+    return fc.record({ url: fc.tuple(fc.constantFrom('/admin', '/admin/api'), path).map(([a, p]) => a + p), method: fc.constant(method), body: fc.constant({}), token: tokens })
+  }
   if (url === '/media/upload') return fc.record({ url: fc.constant(url), method: fc.constant(method), body: uploadBodies, token: tokens })
   if (url === '/media/:name') {
     const name = fc.oneof(fc.stringMatching(MEDIA_NAME), fc.string({ maxLength: 40 }), badText.filter((s) => s.length < 3000))
@@ -325,9 +366,12 @@ function requestsFor(route: RouteOptions): fc.Arbitrary<Generated> {
 }
 
 async function send(g: Generated) {
-  const auth = await authorization(g.token, g.url)
   const headers: Record<string, string> = { platform: '1', 'package-name': 'com.brenmoor.vantorel' }
-  if (auth) headers.authorization = auth
+  if (g.url.startsWith('/admin/')) Object.assign(headers, await consoleHeaders(g.token))
+  else {
+    const auth = await authorization(g.token, g.url)
+    if (auth) headers.authorization = auth
+  }
   if (g.body.contentType) headers['content-type'] = g.body.contentType
   const before = await fingerprint()
   const res = await t.app.inject({ method: g.method, url: g.url, headers, ...(g.body.payload === undefined ? {} : { payload: g.body.payload }) })
@@ -339,8 +383,12 @@ async function send(g: Generated) {
   const text = res.body
   // A text this request sent itself (a nickname set to another member's exam id) is an echo, not a leak.
   const sent = g.url + (typeof g.body.payload === 'string' ? g.body.payload : '')
-  const leaked = [foreign.examId, foreign.secret, foreign.nickname, `"userId":${foreign.memberId},`].some((s) => text.includes(s) && !sent.includes(s))
+  // The console's audit log shows the names earlier requests gave in failed sign-ins, which may be
+  // any of these texts: an echo of input as well.
+  const echoes = g.url.startsWith('/admin/api/audit')
+  const leaked = !echoes && [foreign.examId, foreign.secret, foreign.nickname, `"userId":${foreign.memberId},`].some((s) => text.includes(s) && !sent.includes(s))
   if (leaked) stats.foreignReads++
+  if (g.url.startsWith('/admin/api/') && status === 200) stats.consoleAnswered++
   if (g.nonDecimal) stats.nonDecimalNumbers++
   if (g.nonDecimal && status < 400) stats.nonDecimalAccepted++
   return { status, text, wrote, leaked, json: res.headers['content-type']?.toString().startsWith('application/json') }
@@ -348,10 +396,10 @@ async function send(g: Generated) {
 
 describe('generated bad input, for every route', () => {
   it(`never answers 5xx, never writes on a refusal, never shows another member's records, never takes a non-decimal number (${RUNS_PER_ROUTE} requests a route)`, async () => {
-    const targets = routes.filter((r) => r.method === 'GET' || r.method === 'POST' || (Array.isArray(r.method) && r.method.includes('GET')))
+    const targets = routes.filter((r) => r.method === 'GET' || r.method === 'POST' || r.method === 'DELETE' || (Array.isArray(r.method) && r.method.includes('GET')))
       .map((r) => ({ ...r, method: Array.isArray(r.method) ? 'GET' : r.method }) as RouteOptions)
     // Every route of the API is here, so a new route cannot escape the suite.
-    expect(targets.length).toBeGreaterThanOrEqual(29)
+    expect(targets.length).toBeGreaterThanOrEqual(35)
     for (const url of Object.keys(valid)) expect(targets.some((r) => r.url === url), url).toBe(true)
     for (const [i, route] of targets.entries()) {
       await fc.assert(
@@ -372,5 +420,7 @@ describe('generated bad input, for every route', () => {
     expect(stats.nonDecimalNumbers).toBeGreaterThan(100)
     // The member most requests were sent as is still signed in, so they reached past the token guard.
     expect((await t.get('/ums/umsMember/info', undefined, mine)).status).toBe(200)
+    // Many of the console's requests reached their handlers past the guard.
+    expect(stats.consoleAnswered).toBeGreaterThan(5 * 20)
   }, 240_000)
 })
