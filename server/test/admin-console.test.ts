@@ -310,6 +310,20 @@ describe('failed sign-ins', () => {
     }
   })
 
+  it('with ADMIN_LOCK_AFTER 0 never lock, and keep growing the delay up to its bound', async () => {
+    const c = await consoleApp({ adminLockAfter: 0, adminFailDelayMs: 5000 })
+    try {
+      await readyOperator(c, 'ida')
+      const statuses = []
+      for (let i = 0; i < 4; i++) statuses.push((await signIn(c.t, 'ida', 'wrong password')).status)
+      expect(statuses).toEqual([401, 401, 401, 401])
+      expect(c.clock.slept).toEqual([5000, 10_000, 16_000, 16_000])
+      expect((await signIn(c.t, 'ida', NEW_PASSWORD)).status).toBe(200)
+    } finally {
+      await c.close()
+    }
+  })
+
   it('are limited per client address behind a proxy: another address keeps signing in', async () => {
     const c = await consoleApp({ rateLimitMax: 2, trustProxy: 1, adminLockAfter: 100 })
     try {

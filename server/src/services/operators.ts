@@ -141,8 +141,10 @@ export class OperatorService {
       await this.audit({ operator_id: op.id, actor: op.name, action, detail: 'locked', address })
       throw locked()
     }
+    // a setting of 0 never locks
+    const lockAfter = this.settings.lockAfter || Infinity
     const attempt = await claimAttempt(this.db.db, op.id)
-    if (attempt === undefined || attempt > this.settings.lockAfter) {
+    if (attempt === undefined || attempt > lockAfter) {
       await setLocked(this.db.db, op.id, true, this.clock.now())
       await this.audit({ operator_id: op.id, actor: op.name, action, detail: 'locked', address })
       throw locked()
@@ -151,7 +153,7 @@ export class OperatorService {
       await clearFailures(this.db.db, op.id)
       return
     }
-    const nowLocked = attempt >= this.settings.lockAfter
+    const nowLocked = attempt >= lockAfter
     if (nowLocked) await setLocked(this.db.db, op.id, true, this.clock.now())
     await this.audit({ operator_id: op.id, actor: op.name, action, detail: nowLocked ? `wrong password ${attempt}; locked` : `wrong password ${attempt}`, address })
     await this.clock.sleep(this.failDelay(attempt))
