@@ -110,8 +110,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // A SQLite file gets its answer reports written by a worker thread (see answer-writer.ts).
   const writer: AnswerWriter =
     db.dialect === 'sqlite' && !options.db && !config.databaseUrl.includes(':memory:')
-      ? new WorkerAnswerWriter(config.databaseUrl, (err) => app.log.error({ err }, 'answer writer stopped'))
-      : new AnswerBatcher(db)
+      ? new WorkerAnswerWriter(config.databaseUrl, (err) => app.log.error({ err }, 'answer writer stopped'), config.planTimeZone)
+      : new AnswerBatcher(db, config.planTimeZone)
   // Other processes on the same PostgreSQL database announce the bank changes they make.
   const bankListener =
     db.dialect === 'postgres' && !options.db

@@ -56,6 +56,8 @@ export interface Config {
   adminLockAfter: number
   /** The first failed sign-in of an account is answered this late; each further one twice as late. */
   adminFailDelayMs: number
+  /** The time zone the study plan's days are counted in (PLAN_TIME_ZONE), never the phone's. */
+  planTimeZone: string
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -81,6 +83,17 @@ function trustProxy(value: string | undefined): boolean | number | string[] {
   if (v.toLowerCase() === 'true') return true
   if (/^[0-9]+$/.test(v)) return Number(v)
   return v.split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+/** PLAN_TIME_ZONE: an IANA zone name such as "Asia/Shanghai" (the default). */
+function timeZone(value: string | undefined): string {
+  const zone = (value ?? '').trim() || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone })
+  } catch {
+    throw new Error(`PLAN_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${value}"`)
+  }
+  return zone
 }
 
 export function resolveFromServer(p: string): string {
@@ -131,5 +144,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminSessionHours: int(env.ADMIN_SESSION_HOURS, 12, 'ADMIN_SESSION_HOURS'),
     adminLockAfter: int(env.ADMIN_LOCK_AFTER, 5, 'ADMIN_LOCK_AFTER'),
     adminFailDelayMs: int(env.ADMIN_FAIL_DELAY_MS, 500, 'ADMIN_FAIL_DELAY_MS'),
+    planTimeZone: timeZone(env.PLAN_TIME_ZONE),
   }
 }

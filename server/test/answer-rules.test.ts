@@ -41,6 +41,16 @@ describe('decide', () => {
       },
     },
     {
+      case: 'a right answer on a today sheet: practised in the question\'s own subject',
+      sheet: { ...chapterSheet, exam_type: ExamType.today }, sent: 'o1', status: 1,
+      writes: {
+        answer: answerRow(1, 'o1', 'A'),
+        sequence: { id: 7, sequence: 3 },
+        result: { memberId: 5, questionId: 11, status: 1 },
+        practised: { memberId: 5, questionId: 11, subjectId: 31 },
+      },
+    },
+    {
       case: 'a wrong answer on a paper sheet: in the wrong book, not practised',
       sheet: paperSheet, sent: 'o2', status: 2,
       writes: {

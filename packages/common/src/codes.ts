@@ -16,4 +16,4 @@ export function isFreeText(type: number): boolean {
 }
 
 /** What an answer sheet was made from: a chapter, a past paper or a mock exam. */
-export const ExamType = { chapter: 0, pastPaper: 1, mockExam: 2 } as const
+export const ExamType = { chapter: 0, pastPaper: 1, mockExam: 2, today: 3 } as const

@@ -7,6 +7,7 @@ import * as rateLimit from './migrations/2026_12_24_0005_rate_limit.ts'
 import * as orderSeed from './migrations/2027_01_04_0006_order_seed.ts'
 import * as questionStats from './migrations/2027_01_04_0007_question_stats.ts'
 import * as questionSearch from './migrations/2027_01_04_0008_question_search.ts'
+import * as studyPlan from './migrations/2027_01_04_0009_study_plan.ts'
 import * as operators from './migrations/2027_01_04_0010_operators.ts'
 
 /** Dated migrations in the order they were written; each file is frozen once released. */
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_04_0006_order_seed': orderSeed,
   '2027_01_04_0007_question_stats': questionStats,
   '2027_01_04_0008_question_search': questionSearch,
+  '2027_01_04_0009_study_plan': studyPlan,
   '2027_01_04_0010_operators': operators,
 }
 

@@ -261,6 +261,71 @@ export interface AuditLogTable {
   address: string
 }
 
+/** A member's goal for an exam (a level-2 node): its date and the most new questions a day. */
+export interface StudyGoalTable {
+  member_id: number
+  exam_id: number
+  /** 'YYYY-MM-DD', or '' when no date is set */
+  exam_date: string
+  daily_max: number
+  update_time: Millis
+}
+
+/** A question in a member's review schedule: the ts-fsrs card's fields. */
+export interface ReviewCardTable {
+  member_id: number
+  question_id: number
+  due: Millis
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: Millis | null
+}
+
+/** One review of the schedule, stamped with the server's time. */
+export interface ReviewLogTable {
+  id: Generated<number>
+  member_id: number
+  question_id: number
+  /** ts-fsrs rating: 1 Again, 3 Hard… see review-schedule.ts */
+  rating: number
+  state_before: number
+  due_before: Millis
+  stability_after: number
+  due_after: Millis
+  review_time: Millis
+}
+
+/** A member's plan of one day for one exam, frozen once made. */
+export interface StudyDayPlanTable {
+  member_id: number
+  exam_id: number
+  /** 'YYYY-MM-DD' in the plan's time zone */
+  plan_date: string
+  review_count: number
+  new_count: number
+  /** the today sheet (exam_type 3); null when the plan is empty */
+  exam_record_id: number | null
+  create_time: Millis
+}
+
+/** What a member did on one day: answers written and the minutes in which one was. */
+export interface StudyDayTable {
+  member_id: number
+  day: string
+  answers: number
+  /** of them right */
+  rights: number
+  minutes: number
+  /** the last minute (since the epoch) counted */
+  last_minute: number
+}
+
 export interface Tables {
   subject_node: SubjectNodeTable
   chapter: ChapterTable
@@ -286,6 +351,11 @@ export interface Tables {
   operator: OperatorTable
   operator_session: OperatorSessionTable
   audit_log: AuditLogTable
+  study_goal: StudyGoalTable
+  review_card: ReviewCardTable
+  review_log: ReviewLogTable
+  study_day_plan: StudyDayPlanTable
+  study_day: StudyDayTable
 }
 
 export type QuestionRow = Selectable<QuestionTable>

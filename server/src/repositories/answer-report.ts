@@ -6,6 +6,7 @@ import type { Executor } from './executor.ts'
 import { answerQueries as q, sheetQuestionIds } from './exams.ts'
 import { judgingData, type JudgingData } from './question-cache.ts'
 import { countStatements, type AnswerCounts } from './question-stats.ts'
+import { answerScheduleStatements, cardOf, readCardQuery, type ScheduledAnswer } from './review-writes.ts'
 
 /**
  * The reads and writes of one answer report. The rules that decide them are in
@@ -116,6 +117,13 @@ export class SqliteReports {
 
   write(w: ReportWrites, now: number): void {
     for (const statement of reportStatements(this.db, w, now)) this.sqlite.prepare(statement.sql).run(statement.parameters as unknown[])
+  }
+
+  /** A taken answer's review schedule and day counter (review-writes.ts), after its writes. */
+  writeSchedule(a: ScheduledAnswer, now: number, zone: string): void {
+    const read = readCardQuery(this.db, a.memberId, a.questionId)
+    const row = this.sqlite.prepare(read.sql).get(read.parameters as unknown[]) as Parameters<typeof cardOf>[0] | undefined
+    for (const statement of answerScheduleStatements(this.db, a, row ? cardOf(row) : undefined, now, zone)) this.sqlite.prepare(statement.sql).run(statement.parameters as unknown[])
   }
 
   /** A batch's answer counts, added to the counter rows of `shard`. */

@@ -6,6 +6,8 @@ import { isoTime } from './wire.ts'
 /** Chapter practice is kept apart from the papers a member hands in. */
 const CHAPTER_PRACTICE = 0
 const SUBMITTED = 1
+/** A day's sheet of the study plan is not a paper either. */
+const TODAY_SHEET = 3
 
 /**
  * The member's handed-in paper sheets, latest hand-in first, one page of them; the answers
@@ -16,7 +18,7 @@ export async function handedInPapers(db: Executor, memberId: number, limit: numb
     .selectFrom('exam_record')
     .where('member_id', '=', memberId)
     .where('exam_status', '=', SUBMITTED)
-    .where('exam_type', '<>', CHAPTER_PRACTICE)
+    .where('exam_type', 'not in', [CHAPTER_PRACTICE, TODAY_SHEET])
   const [rows, count] = await Promise.all([
     base.selectAll().orderBy('update_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),

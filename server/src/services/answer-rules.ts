@@ -21,7 +21,7 @@ export type Decision = { ok: true; ack: AnswerAck; writes: ReportWrites } | { ok
  * found, exactly like a missing one), `question` the question as found on it (undefined when it is
  * not on the sheet). The sheet must be open; the server judges the answer itself, so the verdict the
  * app sends changes nothing. A taken answer is written to the sheet, moves the sheet's position to
- * its question, becomes the member's latest result, counts as practised on a chapter sheet, and puts
+ * its question, becomes the member's latest result, counts as practised on a chapter or today sheet, and puts
  * the question into the wrong-question book when it is not right.
  */
 export function decide(sheet: ReportSheet | undefined, question: JudgingData | undefined, { memberId, input }: Report): Decision {
@@ -46,7 +46,13 @@ export function decide(sheet: ReportSheet | undefined, question: JudgingData | u
       },
       sequence: { id: sheet.id, sequence: question.sequence },
       result: { memberId, questionId, status },
-      practised: sheet.exam_type === ExamType.chapter ? { memberId, questionId, subjectId: sheet.subject_id } : undefined,
+      practised:
+        sheet.exam_type === ExamType.chapter
+          ? { memberId, questionId, subjectId: sheet.subject_id }
+          : // a today sheet holds questions of several subjects: each counts in its own
+            sheet.exam_type === ExamType.today
+            ? { memberId, questionId, subjectId: question.subject_id }
+            : undefined,
       wrong: status !== RESULT.right ? { memberId, questionId, subjectId: question.subject_id } : undefined,
     },
   }

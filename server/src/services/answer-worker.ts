@@ -6,8 +6,9 @@ import { ApiError } from '../http/errors.ts'
 import { AnswerBatcher, Outbox, type WorkerOutcome, type WorkerReply, type WorkerRequest } from './answer-writer.ts'
 
 const port = parentPort!
-const db = createDatabase((workerData as { databaseUrl: string }).databaseUrl)
-const batcher = new AnswerBatcher(db)
+const data = workerData as { databaseUrl: string; timeZone: string }
+const db = createDatabase(data.databaseUrl)
+const batcher = new AnswerBatcher(db, data.timeZone)
 // what this thread keeps of the questions follows a newly loaded bank like the server's own
 const bankWatch = watchBankVersion(db.db, (err) => console.error('answer writer: bank version not readable:', err))
 const post = (msg: WorkerReply) => port.postMessage(msg)

@@ -12,6 +12,8 @@ import { batchOf, questionOnSheet, SqliteReports, writeReport, type ReportSheet,
 import type { JudgingData } from '../repositories/question-cache.ts'
 import { countsOf, writeCounts, writeCountsAtOnce, type CountedAnswer } from '../repositories/question-stats.ts'
 import { CountsLater } from './answer-counts.ts'
+import { readCardsAtOnce, scheduleBatchOf, writeAnswerSchedule, writeScheduleAtOnce } from '../repositories/review-writes.ts'
+import { DEFAULT_PLAN_TIME_ZONE } from './plan-day.ts'
 import { ApiError, badRequest, notFound } from '../http/errors.ts'
 import { decide, type Decision, type Report } from './answer-rules.ts'
 import { RESULT } from './judging.ts'
@@ -103,7 +105,11 @@ export class AnswerBatcher implements AnswerWriter {
   /** SQLite: the reports' statements on the connection itself (see writeNow). */
   private readonly onConnection: SqliteReports | undefined
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** The time zone of the members' days (their daily counters; PLAN_TIME_ZONE). */
+    private readonly zone: string = DEFAULT_PLAN_TIME_ZONE,
+  ) {
     this.atOnce = db.dialect === 'postgres' ? PG_BATCHES_AT_ONCE : 1
     this.shard = db.dialect === 'postgres' ? processShard : 0
     this.later = db.dialect === 'postgres' ? new CountsLater((counts) => db.db.transaction().execute((trx) => writeCountsAtOnce(trx, counts, this.shard))) : undefined
@@ -248,7 +254,9 @@ export class AnswerBatcher implements AnswerWriter {
           // The question found before the batch is the one of this sheet only.
           const decision = decide(sheet, sheet && sheet.id === recordId ? question : undefined, item)
           if (decision.ok) {
-            conn.write(decision.writes, Date.now())
+            const now = Date.now()
+            conn.write(decision.writes, now)
+            conn.writeSchedule(decision.writes.result, now, this.zone)
             taken.push(counted(decision.writes))
           }
           outcomes.push(settled(decision))
@@ -293,7 +301,15 @@ export class AnswerBatcher implements AnswerWriter {
         if (decision.ok) writes.push(decision.writes)
         outcomes.push(settled(decision))
       }
-      if (writes.length > 0) await sets.writeBatch(trx, batchOf(writes), Date.now())
+      if (writes.length > 0) {
+        const now = Date.now()
+        // The review schedule: the batch's cards read once its sheets are locked, reviewed here in
+        // the order the answers came, and written in one more statement.
+        const scheduled = writes.map((w) => w.result)
+        const cards = await readCardsAtOnce(trx, scheduled)
+        await sets.writeBatch(trx, batchOf(writes), now)
+        await writeScheduleAtOnce(trx, scheduleBatchOf(scheduled, cards, now), now, this.zone)
+      }
       await trx.commit().execute()
       this.later?.add(writes.map(counted))
       return outcomes
@@ -326,7 +342,9 @@ export class AnswerBatcher implements AnswerWriter {
     const sheet: ReportSheet | undefined = await exams.examOf(trx, input.examId, memberId)
     const decision = decide(sheet, sheet && (await questionOnSheet(trx, sheet.id, input.questionId, this.db.db)), report)
     if (decision.ok) {
-      await writeReport(trx, decision.writes, Date.now())
+      const now = Date.now()
+      await writeReport(trx, decision.writes, now)
+      await writeAnswerSchedule(trx, decision.writes.result, now, this.zone)
       taken.push(counted(decision.writes))
     }
     return settled(decision)
@@ -363,7 +381,7 @@ export class Outbox<T> {
  * The worker thread runs the module beside this one: the compiled JavaScript when the server runs
  * from its build, the TypeScript source (loaded through tsx) when it runs from the sources.
  */
-function startWorker(workerData: { databaseUrl: string }): Worker {
+function startWorker(workerData: { databaseUrl: string; timeZone: string }): Worker {
   if (import.meta.url.endsWith('.js')) return new Worker(new URL('./answer-worker.js', import.meta.url), { workerData })
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
   const entry = new URL('./answer-worker.ts', import.meta.url).href
@@ -386,10 +404,11 @@ export class WorkerAnswerWriter implements AnswerWriter {
   constructor(
     private readonly databaseUrl: string,
     private readonly onFault: (err: unknown) => void = () => undefined,
+    private readonly timeZone: string = DEFAULT_PLAN_TIME_ZONE,
   ) {}
 
   private start(): Worker {
-    const worker = startWorker({ databaseUrl: this.databaseUrl })
+    const worker = startWorker({ databaseUrl: this.databaseUrl, timeZone: this.timeZone })
     worker.unref()
     worker.on('message', (msg: WorkerReply) => {
       if ('closed' in msg) return
