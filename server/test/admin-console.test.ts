@@ -310,6 +310,25 @@ describe('failed sign-ins', () => {
     }
   })
 
+  it('of a name that is no operator\'s are answered alike: the same refusals, delays and lock', async () => {
+    const c = await consoleApp()
+    try {
+      await readyOperator(c, 'jay')
+      const run = async (name: string) => {
+        c.clock.slept = []
+        const replies = []
+        for (let i = 0; i < 4; i++) replies.push(JSON.stringify((await signIn(c.t, name, 'wrong password')).body))
+        return { replies, slept: c.clock.slept }
+      }
+      const known = await run('jay')
+      expect(known.slept).toEqual([100, 200, 400])
+      expect(await run('kim')).toEqual(known)
+      expect(known.replies.slice(2)).toEqual([expect.stringContaining('locked'), expect.stringContaining('locked')])
+    } finally {
+      await c.close()
+    }
+  })
+
   it('with ADMIN_LOCK_AFTER 0 never lock, and keep growing the delay up to its bound', async () => {
     const c = await consoleApp({ adminLockAfter: 0, adminFailDelayMs: 5000 })
     try {

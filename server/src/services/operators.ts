@@ -9,6 +9,7 @@ import {
   appendAudit, claimAttempt, clearFailures, deleteEndedSessions, deleteOperator, deleteSession, deleteSessionsOf, findOperator,
   findSession, insertOperator, insertSession, listOperators, setLocked, setPassword, touchSession, type AuditEntry, type OperatorRow,
 } from '../repositories/operators.ts'
+import { countAttempt } from '../repositories/rate-limits.ts'
 
 /** scrypt's cost (2^15), block size and parallelism, and the lengths of the key and the salt. */
 export const SCRYPT = { N: 2 ** 15, r: 8, p: 1, keyLength: 64, saltLength: 16 } as const
@@ -25,6 +26,12 @@ export const ONE_TIME_PASSWORD_MS = 24 * 3600_000
 const MAX_FAIL_DELAY_MS = 16_000
 /** A name given in a failed sign-in is written to the audit log cut to this length. */
 const LOGGED_NAME_CHARS = 64
+/**
+ * Failed sign-ins of a name that is no operator's are counted for this long (in the rate-limit
+ * table), so that such a name is answered with the same growing delay and the same lock as an
+ * operator's: neither tells which names exist, short of waiting this long.
+ */
+const UNKNOWN_NAME_WINDOW_MS = 24 * 3600_000
 /** A session's last use is written at most this often (the idle timeout is counted from it). */
 const TOUCH_EVERY_MS = 10_000
 
@@ -170,11 +177,20 @@ export class OperatorService {
   async signIn(name: string, password: string, address: string): Promise<NewSession> {
     const op = OPERATOR_NAME.test(name) ? await findOperator(this.db.db, name) : undefined
     if (!op) {
+      const now = this.clock.now()
+      const key = `admin-unknown-name ${sha256(name)}`
+      const { hits } = await countAttempt(this.db.db, key, now, now + UNKNOWN_NAME_WINDOW_MS)
+      const lockAfter = this.settings.lockAfter || Infinity
+      const actor = name.slice(0, LOGGED_NAME_CHARS)
+      if (hits > lockAfter) {
+        await this.audit({ operator_id: null, actor, action: 'sign-in-failed', detail: 'unknown name; locked', address })
+        throw locked()
+      }
       this.dummyHash ??= hashPassword(randomToken())
       await verifyPassword(password, await this.dummyHash)
-      await this.audit({ operator_id: null, actor: name.slice(0, LOGGED_NAME_CHARS), action: 'sign-in-failed', detail: 'unknown name', address })
-      await this.clock.sleep(this.failDelay(1))
-      throw unauthorized(WRONG)
+      await this.audit({ operator_id: null, actor, action: 'sign-in-failed', detail: 'unknown name', address })
+      await this.clock.sleep(this.failDelay(hits))
+      throw hits >= lockAfter ? locked() : unauthorized(WRONG)
     }
     await this.checkPassword(op, password, address, 'sign-in-failed')
     if (op.must_change && op.otp_expire_time !== null && Number(op.otp_expire_time) <= this.clock.now()) {
