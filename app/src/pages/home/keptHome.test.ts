@@ -337,6 +337,31 @@ describe('the kept home view', () => {
     expect(p.platform.storageData.has('keptHomeView')).toBe(false)
   })
 
+  it('the kept study plan paints at once, the fresh one replaces it and is kept; another account never sees it', async () => {
+    const plan = (done: number) => ({ planDate: '2027-01-04', examDate: '', daysLeft: null, dailyMax: 50, reviewCount: 3, newCount: 20, reviewDone: done, newDone: 0, doneCount: done, totalCount: 23, examId: 'e-today' })
+    const p = phone({ token: TEST_TOKEN, kept: await keptView({ plan: plan(1) }) })
+    p.server.reply('getStudyPlan', envelope(plan(2)))
+    await settle()
+    expect(p.page.planCard.view.value.line).toBe('今日：复习 2 · 新题 20 · 已完成 1/23')
+    p.gates.getUserInfo.resolve(envelope(member()))
+    await settle()
+    p.gates.getSubjectTreeList.resolve(envelope(subjectTreeData({ exams: [exam100()] })))
+    p.gates.getUserSubjectRecord.resolve(envelope(accountData()))
+    await p.restored
+    await settle()
+    expect(p.page.planCard.view.value.line).toBe('今日：复习 1 · 新题 20 · 已完成 2/23')
+    p.gates.getExamStats.resolve(envelope({ answerCount: 13, stats: { '101': { answerCount: 13, process: '32.5%' } } }))
+    p.gates.getChapterTreeList.resolve(envelope([chapterNode('c1', 15), chapterNode('c2', 25)]))
+    p.gates.getListExams.resolve(envelope([]))
+    await new Promise((resolve) => setTimeout(resolve, KEEP_VIEW_DELAY_MS))
+    await settle()
+    expect((p.platform.storageData.get('keptHomeView') as KeptHome).plan).toEqual(plan(2))
+
+    const other = phone({ token: 'Bearer another-account', kept: await keptView({ plan: plan(1) }) })
+    await settle()
+    expect(other.page.planCard.view.value.kind).not.toBe('active')
+  })
+
   it('keeps the fresh figures under the account, and sign-out removes them before the next start', async () => {
     const p = phone({ token: TEST_TOKEN })
     await settle()

@@ -90,11 +90,17 @@ export function reportRoute(examSubjectId: SubjectId): string {
   return routeWith(REPORT_ROUTE, [['subjectId', String(examSubjectId)]])
 }
 
+/** What the page shows while the launch's restore has no outcome yet: the kept view's account and exam. */
+export interface ShownHome {
+  signedIn(): boolean
+  examId(): string
+}
+
 /**
  * The card's state and handlers. `examId` is the current exam's id (the level-2 node), or '' while
- * the launch has not set one.
+ * the launch has not set one; `shown` is what the page draws meanwhile (by default the live state).
  */
-export function usePlanCard({ platform, store, request }: PageDeps, examId: () => string) {
+export function usePlanCard({ platform, store, request }: PageDeps, examId: () => string, shown: ShownHome = { signedIn: () => store.hasLogin, examId }) {
   const state = reactive({
     plan: null as StudyPlan | null,
     /** The exam the plan shown belongs to. */
@@ -105,7 +111,10 @@ export function usePlanCard({ platform, store, request }: PageDeps, examId: () =
   /** Keeps a second plan request for the same exam from starting while one is pending. */
   let asking: string | null = null
 
-  const view = computed(() => planCardView(store.hasLogin, store.hasLogin && state.planExam === examId() ? state.plan : null))
+  const view = computed(() => {
+    const signedIn = shown.signedIn()
+    return planCardView(signedIn, signedIn && state.planExam === shown.examId() ? state.plan : null)
+  })
 
   function show(plan: StudyPlan, exam: string): void {
     state.plan = plan
@@ -160,8 +169,9 @@ export function usePlanCard({ platform, store, request }: PageDeps, examId: () =
 
   function onAction(): void {
     const v = view.value
-    if (v.kind === 'signedOut') return platform.nav.push(PLAN_LOGIN_ROUTE)
-    if (v.kind !== 'active' || !state.plan?.examId) return
+    if (v.kind === 'signedOut') return store.hasLogin ? undefined : platform.nav.push(PLAN_LOGIN_ROUTE)
+    // the kept plan waits for the restore's own exam
+    if (v.kind !== 'active' || !state.plan?.examId || state.planExam !== examId()) return
     platform.analytics.event('fp_plan_start_click')
     platform.nav.push(todaySheetRoute(examId(), state.plan))
   }

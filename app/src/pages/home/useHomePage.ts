@@ -81,7 +81,10 @@ export function useHomePage({ platform, store, request }: PageDeps) {
   const currentAlias = computed(() => selectedSubjectAlias(exam.value))
 
   /** Today's study plan of the current exam (signed in), and its exam date sheet. */
-  const planCard = usePlanCard({ platform, store, request }, () => String(liveExam.value.subjectId ?? ''))
+  const planCard = usePlanCard({ platform, store, request }, () => String(liveExam.value.subjectId ?? ''), {
+    signedIn: () => (kept.value ? kept.value.signedIn : store.hasLogin),
+    examId: () => String(exam.value.subjectId ?? ''),
+  })
   const goalSheet = useGoalSheet({ platform, store, request }, () => String(liveExam.value.subjectId ?? ''), planCard.show)
   /** The countdown's tap: the exam date sheet (signed in). */
   const onSetExamDate = () => void goalSheet.open(planCard.keptPlan())
