@@ -247,7 +247,7 @@ describe('the one-time password', () => {
     const change = (currentPassword: string, newPassword: string) => send(c.t, 'POST', '/admin/api/password', { session: first, body: { currentPassword, newPassword } })
     expect(await change(password, 'short pass')).toMatchObject({ status: 400, body: { errorMsg: 'newPassword must have at least 12 characters' } })
     expect(await change(password, password)).toMatchObject({ status: 400, body: { errorMsg: 'newPassword must differ from the current password' } })
-    expect((await change('not the password', NEW_PASSWORD)).status).toBe(401)
+    expect(await change('not the password', NEW_PASSWORD)).toMatchObject({ status: 400, body: { errorMsg: 'currentPassword is not the password' } })
     const changed = await change(password, NEW_PASSWORD)
     expect(changed.status).toBe(200)
     expect(changed.body.data.mustChangePassword).toBe(false)

@@ -143,7 +143,7 @@ export class OperatorService {
    * without a check; a wrong password is answered after the growing delay and locks the account at
    * the setting's count.
    */
-  private async checkPassword(op: OperatorRow, password: string, address: string, action: string): Promise<void> {
+  private async checkPassword(op: OperatorRow, password: string, address: string, action: string, wrong: () => ApiError): Promise<void> {
     if (op.locked) {
       await this.audit({ operator_id: op.id, actor: op.name, action, detail: 'locked', address })
       throw locked()
@@ -164,7 +164,7 @@ export class OperatorService {
     if (nowLocked) await setLocked(this.db.db, op.id, true, this.clock.now())
     await this.audit({ operator_id: op.id, actor: op.name, action, detail: nowLocked ? `wrong password ${attempt}; locked` : `wrong password ${attempt}`, address })
     await this.clock.sleep(this.failDelay(attempt))
-    throw nowLocked ? locked() : unauthorized(WRONG)
+    throw nowLocked ? locked() : wrong()
   }
 
   private async newSession(operatorId: number, name: string, mustChange: boolean): Promise<NewSession> {
@@ -192,7 +192,7 @@ export class OperatorService {
       await this.clock.sleep(this.failDelay(hits))
       throw hits >= lockAfter ? locked() : unauthorized(WRONG)
     }
-    await this.checkPassword(op, password, address, 'sign-in-failed')
+    await this.checkPassword(op, password, address, 'sign-in-failed', () => unauthorized(WRONG))
     if (op.must_change && op.otp_expire_time !== null && Number(op.otp_expire_time) <= this.clock.now()) {
       await this.audit({ operator_id: op.id, actor: op.name, action: 'sign-in-failed', detail: 'one-time password expired', address })
       throw unauthorized('The one-time password has expired; a new one is made with "npm run bank -- operator reset NAME"')
@@ -222,7 +222,8 @@ export class OperatorService {
   async changePassword(session: OperatorSession, current: string, next: string, address: string): Promise<NewSession> {
     const op = await findOperator(this.db.db, session.name)
     if (!op) throw unauthorized('Your console session has ended; sign in again')
-    await this.checkPassword(op, current, address, 'password-change-failed')
+    // not a 401: the session is still good, only the password typed is not
+    await this.checkPassword(op, current, address, 'password-change-failed', () => new ApiError(400, 'currentPassword is not the password'))
     if ([...next].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, `newPassword must have at least ${MIN_PASSWORD_LENGTH} characters`)
     if (next === current) throw new ApiError(400, 'newPassword must differ from the current password')
     await setPassword(this.db.db, op.id, await hashPassword(next), null, this.clock.now())
