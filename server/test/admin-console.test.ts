@@ -310,6 +310,20 @@ describe('failed sign-ins', () => {
     }
   })
 
+  it('sent side by side get no more password checks than the lock allows', async () => {
+    const c = await consoleApp()
+    try {
+      await readyOperator(c, 'lea')
+      const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(c.t, 'lea', `wrong password ${i}`)))
+      expect(replies.map((r) => r.status).sort()).toEqual([401, 401, ...Array(8).fill(429)])
+      const failures = (await actions(c)).filter((a) => a.startsWith('sign-in-failed lea'))
+      expect(failures.filter((a) => a.includes('wrong password'))).toHaveLength(3)
+      expect(failures).toHaveLength(10)
+    } finally {
+      await c.close()
+    }
+  })
+
   it('of a name that is no operator\'s are answered alike: the same refusals, delays and lock', async () => {
     const c = await consoleApp()
     try {
