@@ -40,6 +40,8 @@ import { questionRoutes } from './routes/pms/question.ts'
 import { paperRoutes } from './routes/pms/paper.ts'
 import { paperRuleRoutes } from './routes/pms/paper-rule.ts'
 import { searchRoutes } from './routes/pms/search.ts'
+import { studyPlanRoutes } from './routes/ums/study-plan.ts'
+import { StudyPlanService } from './services/study-plan.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { adminConsole } from './routes/admin/index.ts'
 import { OperatorService, systemClock, type Clock } from './services/operators.ts'
@@ -67,6 +69,8 @@ export interface BuildOptions {
   handlerDrainMs?: number
   /** The console's clock: session timeouts and the delay of failed sign-ins (tests pass their own). */
   operatorClock?: Clock
+  /** The study plan's clock, milliseconds (tests move the day with their own). */
+  planClock?: () => number
 }
 
 /**
@@ -146,6 +150,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     books: new BookService(db),
     catalogue: new CatalogueService(db),
     media,
+    studyPlan: new StudyPlanService(db, config.planTimeZone, options.planClock),
     member: tokenGuard(members),
   }
 
@@ -185,7 +190,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   const routes: RoutePlugin[] = [
     healthRoutes, memberRoutes, subjectRecordRoutes, examRecordRoutes, wrongQuestionRoutes, collectQuestionRoutes,
-    subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes, searchRoutes,
+    subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes, searchRoutes, studyPlanRoutes,
   ]
   for (const plugin of routes) await app.register(plugin, { ctx })
   const operators = new OperatorService(

@@ -275,3 +275,54 @@ export const TickAck = Type.Object({ examId: Type.String(), elapsedTime: Type.In
 
 /** Response schemas of a route: the envelope around `data`, and the refusal envelope. */
 export const replies = <T extends TSchema>(data: T) => ({ 200: Envelope(data), '4xx': Refusal })
+
+// ---- the study plan -----------------------------------------------------------------------------
+
+/** Today's plan of one exam: the planned counts stay all day, the done ones grow. Days are 'YYYY-MM-DD' in the server's plan time zone. */
+export const StudyPlan = Type.Object({
+  planDate: Type.String(),
+  /** '' when none is set */
+  examDate: Type.String(),
+  /** days to the exam date counting today (today 1, past 0); null without a date */
+  daysLeft: Type.Union([Type.Integer(), Type.Null()]),
+  dailyMax: Type.Integer(),
+  reviewCount: Type.Integer(),
+  newCount: Type.Integer(),
+  reviewDone: Type.Integer(),
+  newDone: Type.Integer(),
+  doneCount: Type.Integer(),
+  totalCount: Type.Integer(),
+  /** today's sheet (examType 3); '' when the plan is empty */
+  examId: Type.String(),
+})
+export type StudyPlan = Static<typeof StudyPlan>
+
+export const ReviewAdded = Type.Object({ questionId: Type.String(), scheduled: Type.Boolean() })
+export const ReviewState = Type.Object({ questionId: Type.String(), scheduled: Type.Integer() })
+
+export const WeakChapter = Type.Object({
+  chapterId: Type.String(),
+  name: Type.String(),
+  accuracy: Type.Union([Type.Number(), Type.Null()]),
+  unseen: Type.Integer(),
+  due: Type.Integer(),
+  loss: Type.Number(),
+})
+export type WeakChapter = Static<typeof WeakChapter>
+export const SubjectReport = Type.Object({
+  subjectId: Type.String(),
+  name: Type.String(),
+  answered: Type.Integer(),
+  total: Type.Integer(),
+  recentRight: Type.Integer(),
+  recentCount: Type.Integer(),
+  readiness: Type.Number(),
+  weakChapters: Type.Array(WeakChapter),
+})
+export type SubjectReport = Static<typeof SubjectReport>
+export const StudyReport = Type.Object({
+  subjects: Type.Array(SubjectReport),
+  days: Type.Array(Type.Object({ date: Type.String(), answers: Type.Integer(), minutes: Type.Integer() })),
+  weeks: Type.Array(Type.Object({ weekStart: Type.String(), right: Type.Integer(), count: Type.Integer() })),
+})
+export type StudyReport = Static<typeof StudyReport>

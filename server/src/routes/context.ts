@@ -7,6 +7,7 @@ import type { ExamService } from '../services/exams.ts'
 import type { BookService } from '../services/books.ts'
 import type { CatalogueService } from '../services/catalogue.ts'
 import type { MediaStore } from '../services/media.ts'
+import type { StudyPlanService } from '../services/study-plan.ts'
 
 /** What route plugins are given: settings, database, services and the token guard. */
 export interface Context {
@@ -17,6 +18,7 @@ export interface Context {
   books: BookService
   catalogue: CatalogueService
   media: MediaStore
+  studyPlan: StudyPlanService
   member: preHandlerHookHandler
 }
 
