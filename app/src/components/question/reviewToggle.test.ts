@@ -46,8 +46,9 @@ describe('加入复习 on the analysis heading', () => {
     const w = block('7', s.source)
     await flushPromises()
     expect(s.asked).toEqual([['7']])
-    const head = w.find('.vt-analysis__head')
-    expect(head.find('h2').text()).toBe('文字解析')
+    // read right after the heading it stands beside
+    const parts = Array.from(w.find('section').element.children).map((el) => el.textContent?.trim())
+    expect(parts[parts.indexOf('文字解析') + 1]).toBe(toggle(w).text())
     await toggle(w).trigger('click')
     await flushPromises()
     expect(s.added).toEqual(sent)
