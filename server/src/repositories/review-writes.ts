@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery } from 'kysely'
 import type { Executor } from './executor.ts'
+import { prepared } from './prepared.ts'
 import { afterAnswer, type CardFields, type ReviewEntry } from '../services/review-schedule.ts'
 import { dayOf } from '../services/plan-day.ts'
 import { RESULT } from '../services/judging.ts'
@@ -35,34 +36,56 @@ export function cardOf(row: Record<(typeof CARD_COLUMNS)[number], unknown>): Car
   }
 }
 
+// Built once and then only given new arguments (prepared.ts): these run with every answer report.
+const readCard = prepared((db, memberId: number, questionId: number) =>
+  db.selectFrom('review_card').select([...CARD_COLUMNS]).where('member_id', '=', memberId).where('question_id', '=', questionId),
+)
+
 export function readCardQuery(db: Executor, memberId: number, questionId: number): CompiledQuery {
-  return db.selectFrom('review_card').select([...CARD_COLUMNS]).where('member_id', '=', memberId).where('question_id', '=', questionId).compile()
+  return readCard.compiled(db, memberId, questionId)
 }
+
+const upsertCard = prepared(
+  (db, m: number, q: number, due: number, stability: number, difficulty: number, elapsed: number, scheduled: number, steps: number, reps: number, lapses: number, state: number, last: number | null) =>
+    db
+      .insertInto('review_card')
+      .values({
+        member_id: m, question_id: q, due, stability, difficulty, elapsed_days: elapsed, scheduled_days: scheduled, learning_steps: steps, reps, lapses, state, last_review: last,
+      })
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'question_id']).doUpdateSet({
+          due: sql`excluded.due`,
+          stability: sql`excluded.stability`,
+          difficulty: sql`excluded.difficulty`,
+          elapsed_days: sql`excluded.elapsed_days`,
+          scheduled_days: sql`excluded.scheduled_days`,
+          learning_steps: sql`excluded.learning_steps`,
+          reps: sql`excluded.reps`,
+          lapses: sql`excluded.lapses`,
+          state: sql`excluded.state`,
+          last_review: sql`excluded.last_review`,
+        }),
+      ),
+)
 
 export function upsertCardQuery(db: Executor, memberId: number, questionId: number, c: CardFields): CompiledQuery {
-  const { due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review } = c
-  const fields = { due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review }
-  return db
-    .insertInto('review_card')
-    .values({ member_id: memberId, question_id: questionId, ...fields })
-    .onConflict((oc) => oc.columns(['member_id', 'question_id']).doUpdateSet(fields))
-    .compile()
+  return upsertCard.compiled(db, memberId, questionId, c.due, c.stability, c.difficulty, c.elapsed_days, c.scheduled_days, c.learning_steps, c.reps, c.lapses, c.state, c.last_review)
 }
+
+const insertLog = prepared((db, m: number, q: number, rating: number, stateBefore: number, dueBefore: number, stabilityAfter: number, dueAfter: number, now: number) =>
+  db.insertInto('review_log').values({
+    member_id: m, question_id: q, rating, state_before: stateBefore, due_before: dueBefore, stability_after: stabilityAfter, due_after: dueAfter, review_time: now,
+  }),
+)
 
 function logQuery(db: Executor, memberId: number, questionId: number, log: ReviewEntry, now: number): CompiledQuery {
-  return db.insertInto('review_log').values({ member_id: memberId, question_id: questionId, ...log, review_time: now }).compile()
+  return insertLog.compiled(db, memberId, questionId, log.rating, log.state_before, log.due_before, log.stability_after, log.due_after, now)
 }
 
-/**
- * Adds answers to the member's counter of the day; the minute of `now` counts once, however many
- * answers were written in it (answers come in the server's time order, so a minute later than the
- * last one counted is a new one).
- */
-export function dayCountQuery(db: Executor, memberId: number, answers: number, rights: number, now: number, zone: string): CompiledQuery {
-  const minute = Math.floor(now / 60_000)
-  return db
+const addToDay = prepared((db, m: number, day: string, answers: number, rights: number, minute: number) =>
+  db
     .insertInto('study_day')
-    .values({ member_id: memberId, day: dayOf(now, zone), answers, rights, minutes: 1, last_minute: minute })
+    .values({ member_id: m, day, answers, rights, minutes: 1, last_minute: minute })
     .onConflict((oc) =>
       oc.columns(['member_id', 'day']).doUpdateSet({
         answers: sql`study_day.answers + excluded.answers`,
@@ -70,8 +93,16 @@ export function dayCountQuery(db: Executor, memberId: number, answers: number, r
         minutes: sql`study_day.minutes + case when excluded.last_minute > study_day.last_minute then 1 else 0 end`,
         last_minute: sql`case when excluded.last_minute > study_day.last_minute then excluded.last_minute else study_day.last_minute end`,
       }),
-    )
-    .compile()
+    ),
+)
+
+/**
+ * Adds answers to the member's counter of the day; the minute of `now` counts once, however many
+ * answers were written in it (answers come in the server's time order, so a minute later than the
+ * last one counted is a new one).
+ */
+export function dayCountQuery(db: Executor, memberId: number, answers: number, rights: number, now: number, zone: string): CompiledQuery {
+  return addToDay.compiled(db, memberId, dayOf(now, zone), answers, rights, Math.floor(now / 60_000))
 }
 
 /** The statements of one answer's schedule and day counter, given the question's card as read. */

@@ -5,17 +5,23 @@
 
 export const DEFAULT_PLAN_TIME_ZONE = 'Asia/Shanghai'
 
-const formats = new Map<string, Intl.DateTimeFormat>()
+const formats = new Map<string, { format: Intl.DateTimeFormat; minute: number; day: string }>()
 
 /** The day `now` falls on in `zone`. */
 export function dayOf(now: number, zone: string): string {
   let f = formats.get(zone)
   if (!f) {
     // en-CA writes dates as YYYY-MM-DD
-    f = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    f = { format: new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }), minute: NaN, day: '' }
     formats.set(zone, f)
   }
-  return f.format(now)
+  // The answer writer asks with every report: a day changes only at a whole minute in every zone.
+  const minute = Math.floor(now / 60_000)
+  if (minute !== f.minute) {
+    f.minute = minute
+    f.day = f.format.format(now)
+  }
+  return f.day
 }
 
 /** Days from `from` to `to` (both 'YYYY-MM-DD'); negative when `to` is earlier. */
