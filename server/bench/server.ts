@@ -3,7 +3,7 @@
 // beside an empty Fastify route with as many processes, measured in the same run. Prints the figures
 // with their targets and writes JSON to bench/results/.
 // Settings: BENCH_QUESTIONS (100000), BENCH_SECONDS (10), BENCH_CONNECTIONS (100), BENCH_WORKERS (4
-// load threads), BENCH_ONLY (answer, query, stats, info, search, import), BENCH_SERIES (sqlite, pg1, pg4),
+// load threads), BENCH_ONLY (answer, query, stats, info, search, plan, import), BENCH_SERIES (sqlite, pg1, pg4),
 // BENCH_PROFILE (a folder: the server's processes write V8 CPU profiles there, node --cpu-prof).
 // The bank import line (bench/import.ts) imports BENCH_IMPORT_QUESTIONS (100000) questions from .xlsx into a fresh SQLite file.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -17,6 +17,7 @@ import pg from 'pg'
 import { createDatabase } from '../src/db/database.ts'
 import { LARGE_BANK_WORDS, seedLarge } from '../src/seed/large.ts'
 import { describeImport, measureImport, type ImportFigure } from './import.ts'
+import { PLAN_CARDS, seedAndTimeDueList } from './plan.ts'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 const RESULTS_DIR = path.resolve(SERVER_DIR, '..', 'bench', 'results')
@@ -51,6 +52,8 @@ function searchTerms(): { short: string[]; long: string[] } {
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'))
 const children: ChildProcess[] = []
+/** The study plan's due-list timings per series (see plan.ts). */
+const dueLists: { series: string; p50: number; p99: number; runs: number; length: number; firstPlanMs: number }[] = []
 const cleanups: (() => void)[] = []
 
 interface Started {
@@ -228,7 +231,9 @@ async function runSeries(name: string, database: 'sqlite' | 'postgres', database
     const examId = tree[0].children[0].children[0].subjectId
     const search = { examId, ...searchTerms() }
     const dataFile = path.join(tmp, `requests-${name.replace(/\W+/g, '-')}.json`)
-    fs.writeFileSync(dataFile, JSON.stringify({ members, answers, subjectId, pages: Math.ceil(questions.length / 84), search }))
+    // The study plan's member: the last one, whose answers the other lines do not touch much.
+    const plan = { examId, token: members[members.length - 1].token }
+    fs.writeFileSync(dataFile, JSON.stringify({ members, answers, subjectId, pages: Math.ceil(questions.length / 84), search, plan }))
     process.env.BENCH_DATA = dataFile
     process.env.BENCH_LOAD_THREADS = String(LOAD_THREADS)
     const builder = (file: string) => path.join(SERVER_DIR, 'bench', 'requests', `${file}.cjs`)
@@ -252,6 +257,17 @@ async function runSeries(name: string, database: 'sqlite' | 'postgres', database
         process.env.BENCH_SEARCH = terms
         figures.push(await measure(`${figure}, ${SEARCH_CONNECTIONS} connections`, { url: base, requests: [{ setupRequest: builder('search') }] }, SEARCH_CONNECTIONS))
       }
+    }
+    if (!ONLY || ONLY.includes('plan')) {
+      const me = await call(base, 'GET', '/ums/umsMember/info', {}, plan.token)
+      const seeded = await seedAndTimeDueList(databaseUrl, Number(me.id), Number(examId))
+      console.log(`    due list of a member with ${PLAN_CARDS.toLocaleString('en')} scheduled questions (${seeded.due.length} due): p50 ${seeded.due.p50} ms, p99 ${seeded.due.p99} ms over ${seeded.due.runs} runs`)
+      const began = performance.now()
+      const made = await call(base, 'GET', '/ums/umsStudyPlan/today', { subjectId: examId }, plan.token)
+      const firstPlanMs = Math.round(performance.now() - began)
+      console.log(`    the day's first getStudyPlan (the plan and its sheet of ${made.totalCount} questions made): ${firstPlanMs} ms`)
+      dueLists.push({ series: name, ...seeded.due, firstPlanMs })
+      figures.push(await measure(`getStudyPlan (${PLAN_CARDS.toLocaleString('en')} scheduled), ${SEARCH_CONNECTIONS} connections`, { url: base, requests: [{ setupRequest: builder('plan') }] }, SEARCH_CONNECTIONS))
     }
     for (const f of figures) f.ratio = Math.round((f.requestsPerSecond / ceiling.requestsPerSecond) * 1000) / 1000
     const memory = memoryOf(server.child.pid!)
@@ -365,6 +381,11 @@ async function main() {
   console.log('|---|---:|---|')
   for (const s of all) console.log(`| ${s.name} | ${s.serverStartMs} ms | ${s.memory.map((m) => `${m.rssMb} MB (${m.fileMb} mapped)`).join(', ')} |`)
   if (bankImports.length) console.log(`\n${bankImports.map(describeImport).join('\n')}`)
+  if (dueLists.length) {
+    console.log(`\n| series | due list, ${PLAN_CARDS.toLocaleString('en')} scheduled | p50 ms | p99 ms | the day's first getStudyPlan |`)
+    console.log('|---|---:|---:|---:|---:|')
+    for (const d of dueLists) console.log(`| ${d.series} | ${d.length} due | ${d.p50} | ${d.p99} | ${d.firstPlanMs} ms |`)
+  }
   const verdicts = checks(all)
   console.log('')
   console.log('| target | measured | wanted | |')
@@ -385,6 +406,7 @@ async function main() {
     series: all,
     checks: verdicts,
     bankImports,
+    dueLists,
   }
   fs.writeFileSync(file, JSON.stringify(result, null, 2))
   console.log(`\nWritten to ${path.relative(process.cwd(), file)}`)

@@ -149,6 +149,12 @@ export async function sheetProgress(db: Executor, recordId: number): Promise<{ q
   return rows.map((r) => ({ questionId: r.question_id, answered: r.answer_id !== null }))
 }
 
+/** The questions of a sheet that have an answer on it (few beside a long sheet: read by the answers' key). */
+export async function answeredOn(db: Executor, recordId: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('exam_answer').select('question_id').where('exam_record_id', '=', recordId).execute()
+  return new Set(rows.map((r) => r.question_id))
+}
+
 /** Copies a sheet's answers of the questions given to another sheet (today's sheet planned again). */
 export async function copyAnswers(db: Executor, from: number, to: number, questionIds: number[]): Promise<void> {
   if (questionIds.length === 0) return

@@ -248,13 +248,23 @@ export class StudyPlanService {
   }
 
   private async view(db: Executor, memberId: number, examId: number, day: string, plan: plans.PlanRow): Promise<StudyPlan> {
-    const [goal, progress, examPublicId] = await Promise.all([
+    // The home card asks with every showing: the sheet's question ids are kept in memory, and only
+    // its answers are read.
+    const [goal, ids, answered, examPublicId] = await Promise.all([
       plans.goalOf(db, memberId, examId),
-      plan.recordId === null ? [] : plans.sheetProgress(db, plan.recordId),
+      plan.recordId === null ? new Int32Array() : exams.sheetQuestionIds(db, plan.recordId),
+      plan.recordId === null ? new Set<number>() : plans.answeredOn(db, plan.recordId),
       plan.recordId === null ? '' : plans.sheetPublicId(db, plan.recordId),
     ])
-    const reviewDone = progress.slice(0, plan.reviewCount).filter((p) => p.answered).length
-    const newDone = progress.slice(plan.reviewCount).filter((p) => p.answered).length
+    let reviewDone = 0
+    let newDone = 0
+    if (answered.size > 0) {
+      ids.forEach((id, i) => {
+        if (!answered.has(id)) return
+        if (i < plan.reviewCount) reviewDone++
+        else newDone++
+      })
+    }
     const examDate = goal?.examDate ?? ''
     return {
       planDate: day,
