@@ -29,7 +29,10 @@ export async function seedAndTimeDueList(databaseUrl: string, memberId: number, 
         member_id: memberId, question_id, due, stability: 10, difficulty: 5, elapsed_days: 10, scheduled_days: 10, learning_steps: 0, reps: 3, lapses: 0, state: 2, last_review: due - 10 * DAY,
       }
     })
-    for (let i = 0; i < rows.length; i += 500) await db.db.insertInto('review_card').values(rows.slice(i, i + 500)).execute()
+    // (the member may have answered some of them in the other lines already)
+    for (let i = 0; i < rows.length; i += 500) {
+      await db.db.insertInto('review_card').values(rows.slice(i, i + 500)).onConflict((oc) => oc.columns(['member_id', 'question_id']).doNothing()).execute()
+    }
     const until = endOfDay(dayOf(now, ZONE), ZONE)
     const times: number[] = []
     let length = 0
