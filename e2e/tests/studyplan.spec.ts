@@ -152,6 +152,8 @@ test('three wrong answers are today’s reviews; one answered right, a date set,
   for (const s of subjects) live += (await api<Chapter[]>(`/pms/pmsChapterInfo/chapterTreeList?subjectId=${s}`)).reduce((n, c) => n + c.questionCount, 0)
   expect([dated.daysLeft, dated.newCount, dated.reviewCount, dated.doneCount]).toEqual([37, Math.min(50, Math.ceil((live - 3) / 37)), 3, 1])
   await expect(line(page)).toHaveText(planLine(dated))
+  await expect(dateSheet).toBeHidden()
+  await expect(page.locator('.vt-toast')).toHaveCount(0)
   await snapshot(page, 'plan-card-dated')
 
   // a second phone of the account: the same plan
@@ -170,6 +172,9 @@ test('three wrong answers are today’s reviews; one answered right, a date set,
   const weakest = mine.weakChapters[0]
   const rows = subject.getByTestId('report-weak').locator('li')
   await expect(rows.first()).toContainText(`${weakest.name}：`)
+  // the page has finished sliding in
+  await expect(page.locator('.ion-page.report-page')).toBeInViewport({ ratio: 1 })
+  await page.waitForTimeout(400)
   await snapshot(page, 'plan-report')
   await rows.first().getByRole('button', { name: `练习 ${weakest.name}` }).click()
   await expect(page).toHaveURL(new RegExp(`/pages/test/index\\?subjectId=${mine.subjectId}&chapterId=${weakest.chapterId}&examId=`))
