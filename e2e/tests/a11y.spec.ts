@@ -230,6 +230,29 @@ for (const each of THEMES) {
         await check(page, 'exam-record-empty')
       })
 
+      test('the study plan: the exam date sheet, the report, and the report of a guest without answers', async ({ page }) => {
+        const g = await guest('plan')
+        await signIn(page, g.token)
+        await page.goto(`${server.url}/`)
+        await expect(page.getByTestId('plan-line')).toContainText('复习 1')
+        await page.getByTestId('plan-countdown').click()
+        await expect(page.getByRole('dialog', { name: '设置考试日期' })).toBeVisible()
+        await check(page, 'plan-date-sheet', { modal: true })
+        await page.keyboard.press('Escape')
+        await expect(page.getByRole('dialog', { name: '设置考试日期' })).toHaveCount(0)
+        await page.getByTestId('plan-report').click()
+        await expect(page.getByTestId('report-readiness')).toBeVisible()
+        await check(page, 'report')
+
+        const ticket = await api<{ tokenHead: string; token: string }>('/ums/umsMember/loginWithGuest', { form: { deviceId: `e2e-a11y-plan-empty-${Date.now()}` } })
+        const fresh = ticket.tokenHead + ticket.token
+        await api('/ums/umsSubjectRecord/addSubjects', { token: fresh, form: { subjectIdList: g.subjects.join(',') } })
+        await page.evaluate((t) => localStorage.setItem('CapacitorStorage.userTokenDo', JSON.stringify(t)), fresh)
+        await page.goto(`${server.url}/pages/report/index?subjectId=${g.examId}`)
+        await expect(page.getByTestId('report-empty')).toHaveText('还没有作答记录，做几道题后这里会显示你的进度')
+        await check(page, 'report-no-answers')
+      })
+
       test('paper list, paper detail, exam, its popups, result and analysis', async ({ page }) => {
         const g = await guest('exam')
         const papers = await api<{ list: Paper[] }>(`/pms/pmsPaperInfo/list?pageNum=1&pageSize=10&paperType=2&subjectId=${g.subjectId}`)
