@@ -64,6 +64,19 @@ describe('the card’s plan', () => {
     expect(server.calls('getStudyPlan').map((call) => call.params)).toEqual([{ subjectId: '100' }, { subjectId: '100' }])
   })
 
+  it('another current exam asks for its own plan; the previous exam’s plan does not show meanwhile', async () => {
+    const { card: c, server, store } = card({ replies: { getStudyPlan: () => envelope(plan()) } })
+    await c.refresh()
+    const gate = server.defer('getStudyPlan')
+    store.setCurrentSubjectObject(examNode('200', '软考', [['201', '网络']], { current: 1 }))
+    await flushPromises()
+    expect(c.view.value.kind).toBe('pending')
+    gate.resolve(envelope(plan({ reviewCount: 1, newCount: 2, totalCount: 3 })))
+    await flushPromises()
+    expect(server.calls('getStudyPlan').map((call) => call.params.subjectId)).toEqual(['100', '200'])
+    expect(c.view.value.line).toBe('今日：复习 1 · 新题 2 · 已完成 0/3')
+  })
+
   it('a refused plan leaves the card waiting, and signed out nothing is asked', async () => {
     const refused = card({ replies: { getStudyPlan: refusal(500) } })
     await refused.card.refresh()
