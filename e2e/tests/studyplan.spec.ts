@@ -133,6 +133,8 @@ test('three wrong answers are today’s reviews; one answered right, a date set,
   await page.getByRole('dialog', { name: '答题卡' }).getByRole('button', { name: /^第 1 题，/ }).click()
   await expect(practice.getByTestId('review-toggle')).toHaveText('已加入')
   await expect(practice.getByTestId('review-toggle')).toHaveAttribute('aria-pressed', 'true')
+  await page.waitForTimeout(400)
+  await snapshot(page, 'plan-review-toggle')
   await practice.getByRole('button', { name: '返回' }).click()
   await page.locator('ion-alert').getByRole('button', { name: '确认' }).click()
 
