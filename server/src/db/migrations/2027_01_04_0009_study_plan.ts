@@ -1,5 +1,5 @@
 // Frozen: once released, a migration is never edited. Changes go into a new dated file.
-import { PostgresAdapter, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 /**
  * The study plan: a member's goal per exam, the review schedule (one ts-fsrs card per member and
@@ -8,6 +8,9 @@ import { PostgresAdapter, type Kysely } from 'kysely'
  */
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  // On SQLite the answer writer's tables are stored in their key's order (WITHOUT ROWID): one b-tree
+  // to write per row instead of the table and its key's index, fewer pages in each commit.
+  const keyed = <T extends { modifyEnd(s: ReturnType<typeof sql>): T }>(b: T): T => (pg ? b : b.modifyEnd(sql`without rowid`))
   await db.schema
     .createTable('study_goal')
     .addColumn('member_id', 'integer', (c) => c.notNull())
@@ -32,6 +35,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('state', 'integer', (c) => c.notNull())
     .addColumn('last_review', 'bigint')
     .addPrimaryKeyConstraint('review_card_pk', ['member_id', 'question_id'])
+    .$call(keyed)
     .execute()
   await db.schema.createIndex('review_card_due').on('review_card').columns(['member_id', 'due']).execute()
   await db.schema
@@ -46,7 +50,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('due_after', 'bigint', (c) => c.notNull())
     .addColumn('review_time', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('review_log_member').on('review_log').columns(['member_id', 'review_time']).execute()
+  // The log is only appended to and read by member on PostgreSQL; on SQLite an index by member
+  // would add a page of its own to each commit for every member in it, and deleting an account
+  // reads the log through once instead.
+  if (pg) await db.schema.createIndex('review_log_member').on('review_log').columns(['member_id', 'review_time']).execute()
   await db.schema
     .createTable('study_day_plan')
     .addColumn('member_id', 'integer', (c) => c.notNull())
@@ -67,6 +74,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('minutes', 'integer', (c) => c.notNull())
     .addColumn('last_minute', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('study_day_pk', ['member_id', 'day'])
+    .$call(keyed)
     .execute()
 }
 
