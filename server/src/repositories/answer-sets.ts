@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { ExamRecordRow } from '../db/tables.ts'
 import type { Executor } from './executor.ts'
 
@@ -38,9 +38,9 @@ export interface BatchWrites {
 /**
  * All the writes of a batch in one statement (one round trip): each table's write is a
  * data-modifying part of its WITH list, which PostgreSQL runs in the order written, since the final
- * select reads none of them.
+ * select reads none of them. `more`: further parts of the list (the review schedule's, review-writes.ts).
  */
-export async function writeBatch(db: Executor, w: BatchWrites, now: number): Promise<void> {
+export async function writeBatch(db: Executor, w: BatchWrites, now: number, more?: RawBuilder<unknown>): Promise<void> {
   const a = <K extends keyof AnswerRow>(k: K) => w.answers.map((r) => r[k])
   await sql`
     with answers as (
@@ -71,7 +71,7 @@ export async function writeBatch(db: Executor, w: BatchWrites, now: number): Pro
       select m, q, s, n, ${now}::bigint, ${now}::bigint
       from unnest(${w.wrongs.map((r) => r.memberId)}::int[], ${w.wrongs.map((r) => r.questionId)}::int[], ${w.wrongs.map((r) => r.subjectId)}::int[], ${w.wrongs.map((r) => r.count)}::int[]) as t(m, q, s, n)
       on conflict (member_id, question_id) do update set wrong_count = wrong_question.wrong_count + excluded.wrong_count, update_time = excluded.update_time
-    )
+    )${more ? sql`, ${more}` : sql``}
     select 1
   `.execute(db)
 }

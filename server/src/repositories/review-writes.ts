@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery } from 'kysely'
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
 import type { Executor } from './executor.ts'
 import { prepared } from './prepared.ts'
 import { afterAnswer, type CardFields, type ReviewEntry } from '../services/review-schedule.ts'
@@ -165,14 +165,17 @@ export async function readCardsAtOnce(db: Executor, answers: ScheduledAnswer[]):
   return new Map(rows.map((r) => [pairKey(Number(r.member_id), Number(r.question_id)), cardOf(r)]))
 }
 
-/** PostgreSQL: a batch's cards, log entries and day counters in one statement. */
-export async function writeScheduleAtOnce(db: Executor, b: ScheduleBatch, now: number, zone: string): Promise<void> {
+/**
+ * PostgreSQL: a batch's cards, log entries and day counters as data-modifying parts of a WITH list,
+ * for the statement that writes the rest of the batch (answer-sets.ts).
+ */
+export function scheduleParts(b: ScheduleBatch, now: number, zone: string): RawBuilder<unknown> {
   const c = <K extends keyof ScheduleBatch['cards'][number]>(k: K) => b.cards.map((r) => r[k])
   const l = <K extends keyof ScheduleBatch['logs'][number]>(k: K) => b.logs.map((r) => r[k])
   const day = dayOf(now, zone)
   const minute = Math.floor(now / 60_000)
-  await sql`
-    with cards as (
+  return sql`
+    cards as (
       insert into review_card (member_id, question_id, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review)
       select * from unnest(${c('memberId')}::int[], ${c('questionId')}::int[], ${c('due')}::bigint[], ${c('stability')}::float8[], ${c('difficulty')}::float8[],
         ${c('elapsed_days')}::int[], ${c('scheduled_days')}::int[], ${c('learning_steps')}::int[], ${c('reps')}::int[], ${c('lapses')}::int[], ${c('state')}::int[], ${c('last_review')}::bigint[])
@@ -194,6 +197,5 @@ export async function writeScheduleAtOnce(db: Executor, b: ScheduleBatch, now: n
         minutes = study_day.minutes + case when excluded.last_minute > study_day.last_minute then 1 else 0 end,
         last_minute = greatest(study_day.last_minute, excluded.last_minute)
     )
-    select 1
-  `.execute(db)
+  `
 }

@@ -12,7 +12,7 @@ import { batchOf, questionOnSheet, SqliteReports, writeReport, type ReportSheet,
 import type { JudgingData } from '../repositories/question-cache.ts'
 import { countsOf, writeCounts, writeCountsAtOnce, type CountedAnswer } from '../repositories/question-stats.ts'
 import { CountsLater } from './answer-counts.ts'
-import { readCardsAtOnce, scheduleBatchOf, writeAnswerSchedule, writeScheduleAtOnce } from '../repositories/review-writes.ts'
+import { readCardsAtOnce, scheduleBatchOf, scheduleParts, writeAnswerSchedule } from '../repositories/review-writes.ts'
 import { DEFAULT_PLAN_TIME_ZONE } from './plan-day.ts'
 import { ApiError, badRequest, notFound } from '../http/errors.ts'
 import { decide, type Decision, type Report } from './answer-rules.ts'
@@ -304,11 +304,10 @@ export class AnswerBatcher implements AnswerWriter {
       if (writes.length > 0) {
         const now = Date.now()
         // The review schedule: the batch's cards read once its sheets are locked, reviewed here in
-        // the order the answers came, and written in one more statement.
+        // the order the answers came, and written as more parts of the batch's one statement.
         const scheduled = writes.map((w) => w.result)
         const cards = await readCardsAtOnce(trx, scheduled)
-        await sets.writeBatch(trx, batchOf(writes), now)
-        await writeScheduleAtOnce(trx, scheduleBatchOf(scheduled, cards, now), now, this.zone)
+        await sets.writeBatch(trx, batchOf(writes), now, scheduleParts(scheduleBatchOf(scheduled, cards, now), now, this.zone))
       }
       await trx.commit().execute()
       this.later?.add(writes.map(counted))
