@@ -4,7 +4,7 @@
 // the same plan; the study report's figures are the server's, and its weakest chapter's "练习"
 // opens that chapter's practice setup.
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, snapshot, IPHONE_UA, launched } from '../support/fixtures.ts'
+import { test, expect, snapshot, IPHONE_UA, launched, systemBack } from '../support/fixtures.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
 import { api as callApi, type SubjectTreeNode as Node, type ChapterTreeNode as Chapter } from '../support/api.ts'
 
@@ -143,8 +143,14 @@ test('three wrong answers are today’s reviews; one answered right, a date set,
   await expect(line(page)).toContainText(`已完成 1/${first.totalCount}`)
 
   // an exam date 37 days ahead (counting today) spreads the unseen questions over them
+  // the phone's back key closes the sheet and stays on home
   await card(page).getByTestId('plan-countdown').click()
   const dateSheet = page.getByTestId('goal-sheet')
+  await expect(dateSheet).toBeVisible()
+  await systemBack(page)
+  await expect(dateSheet).toBeHidden()
+  await expect(line(page)).toBeVisible()
+  await card(page).getByTestId('plan-countdown').click()
   await dateSheet.getByTestId('goal-date').fill(dayAfter(first.planDate, 36))
   await snapshot(page, 'plan-date-sheet')
   await dateSheet.getByTestId('goal-save').click()
