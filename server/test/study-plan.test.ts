@@ -36,11 +36,12 @@ async function sheet(token: string, examId: string): Promise<any[]> {
   return r.body.data.list
 }
 
-/** A chapter sheet of the first chapter of the exam's first subject, with its questions. */
+/** A chapter sheet of the first chapter of a subject (the exam's first), with its choice questions. */
 async function chapterSheet(token: string, subjectId = demo.exams[0].subjects[0].subjectId) {
   const tree = (await t.get('/pms/pmsChapterInfo/chapterTreeList', { subjectId })).body.data
-  const exam = (await t.post('/ums/umsExamRecord/createExam', { subjectId, chapterOrPaperId: tree[0].subjectId, examType: 0 }, token)).body.data
-  return { examId: exam.examId as string, questions: await sheet(token, exam.examId) }
+  const exam = (await t.post('/ums/umsExamRecord/createExam', { subjectId, chapterOrPaperId: tree[0].chapterId, examType: 0 }, token)).body.data
+  // its choice questions: a written answer is wrong only when the candidate marks it so
+  return { examId: exam.examId as string, questions: (await sheet(token, exam.examId)).filter((q) => q.questionType <= 4) }
 }
 
 async function cardOf(memberId: number, questionId: number) {
@@ -97,6 +98,20 @@ describe('the review schedule in the answer batch', () => {
     expect(day[0].minutes).toBeLessThanOrEqual(2)
   })
 
+  it('writes nothing of a refused report: no card, no log, no day counted', async () => {
+    const token = await t.guest()
+    const me = await memberOf(token)
+    const { examId, questions } = await chapterSheet(token)
+    const other = await chapterSheet(token, demo.exams[0].subjects[1].subjectId)
+    // a question of another sheet, then an answer on a submitted sheet
+    expect((await answer(token, other.questions[0], examId, true)).status).toBe(404)
+    await t.post('/ums/umsExamRecord/submitExam', { examId }, token)
+    expect((await answer(token, questions[0], examId, true)).status).toBe(409)
+    for (const table of ['review_card', 'review_log', 'study_day'] as const) {
+      expect(await db().selectFrom(table).select('member_id').where('member_id', '=', me).execute()).toEqual([])
+    }
+  })
+
   it('addReview puts a question answered right in as due now, and leaves one already in as it is', async () => {
     const token = await t.guest()
     const me = await memberOf(token)
@@ -136,14 +151,16 @@ describe("today's plan", () => {
 
     // one review answered right and one new question wrong, another question wrong elsewhere
     await answer(token, today[0], p.examId)
-    await answer(token, today[5], p.examId, true)
+    // a choice question of the new part (a written answer is wrong only when marked so)
+    const newWrong = today.slice(3).find((q) => q.questionType <= 4)!
+    await answer(token, newWrong, p.examId, true)
     await answer(token, questions[4], examId, true)
     const later = await plan(token)
     expect(later).toMatchObject({ reviewCount: 3, newCount: 20, reviewDone: 1, newDone: 1, doneCount: 2, totalCount: 23, examId: p.examId })
     // answers on the today sheet count as chapter practice: practised in the question's own subject
-    const practised = await db().selectFrom('practised_question').select(['question_id', 'subject_id']).where('member_id', '=', me).where('question_id', '=', Number(today[5].questionId)).execute()
-    expect(practised).toEqual([{ question_id: Number(today[5].questionId), subject_id: byId.get(Number(today[5].questionId))!.subject_id }])
-    const wrong = await db().selectFrom('wrong_question').select('question_id').where('member_id', '=', me).where('question_id', '=', Number(today[5].questionId)).execute()
+    const practised = await db().selectFrom('practised_question').select(['question_id', 'subject_id']).where('member_id', '=', me).where('question_id', '=', Number(newWrong.questionId)).execute()
+    expect(practised).toEqual([{ question_id: Number(newWrong.questionId), subject_id: byId.get(Number(newWrong.questionId))!.subject_id }])
+    const wrong = await db().selectFrom('wrong_question').select('question_id').where('member_id', '=', me).where('question_id', '=', Number(newWrong.questionId)).execute()
     expect(wrong).toHaveLength(1)
     // the today sheet is no chapter sheet and no paper
     const chapterList = await t.get('/ums/umsExamRecord/listExams', { examType: 0 }, token)
