@@ -180,6 +180,8 @@ describe("today's plan", () => {
     await answer(token, today[0], p.examId)
     await answer(token, today[2], p.examId)
     const unseenNow = await unseenOf(me)
+    const recent = async () => (await t.get('/ums/umsStudyPlan/report', { subjectId: examNode }, token)).body.data.subjects[0].recentCount
+    const recentBefore = await recent()
     const date37 = addDays(dayOf(clock, ZONE), 36)
     const g = await goal(token, { examDate: date37 })
     expect(g.body.code).toBe(200)
@@ -192,6 +194,8 @@ describe("today's plan", () => {
     // what was done carried over to the new sheet
     const done = await t.get('/ums/umsExamRecord/queryQuestions', { examId: g.body.data.examId, answerStatus: 2, pageNum: 1, pageSize: 200 }, token)
     expect(done.body.data.list.map((q: any) => q.questionId)).toEqual([today[0].questionId, today[2].questionId])
+    // …moved, not copied: the report counts each of those answers once
+    expect(await recent()).toBe(recentBefore)
     // the old sheet takes no more answers; the plan read again is the new one
     expect((await answer(token, today[3], p.examId)).status).toBe(409)
     expect(await plan(token)).toEqual(g.body.data)

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Executor } from './executor.ts'
 import type { CardFields } from '../services/review-schedule.ts'
 import { cardOf } from './review-writes.ts'
@@ -155,23 +154,13 @@ export async function answeredOn(db: Executor, recordId: number): Promise<Set<nu
   return new Set(rows.map((r) => r.question_id))
 }
 
-/** Copies a sheet's answers of the questions given to another sheet (today's sheet planned again). */
-export async function copyAnswers(db: Executor, from: number, to: number, questionIds: number[]): Promise<void> {
+/**
+ * Moves a sheet's answers of the questions given to another sheet (today's sheet planned again):
+ * moved, not copied, so that each answer stays one row and the report counts it once.
+ */
+export async function moveAnswers(db: Executor, from: number, to: number, questionIds: number[]): Promise<void> {
   if (questionIds.length === 0) return
-  await db
-    .insertInto('exam_answer')
-    .columns(['exam_record_id', 'question_id', 'status', 'answer_option_ids', 'answer_option_names', 'answer_content', 'question_sequence', 'create_time', 'update_time'])
-    .expression((eb) =>
-      eb
-        .selectFrom('exam_answer')
-        .select([
-          sql.lit(to).as('exam_record_id'),
-          'question_id', 'status', 'answer_option_ids', 'answer_option_names', 'answer_content', 'question_sequence', 'create_time', 'update_time',
-        ])
-        .where('exam_record_id', '=', from)
-        .where('question_id', 'in', questionIds),
-    )
-    .execute()
+  await db.updateTable('exam_answer').set({ exam_record_id: to }).where('exam_record_id', '=', from).where('question_id', 'in', questionIds).execute()
 }
 
 export async function sheetPublicId(db: Executor, recordId: number): Promise<string | undefined> {

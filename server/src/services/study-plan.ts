@@ -241,7 +241,7 @@ export class StudyPlanService {
       await exams.insertExamQuestions(trx, recordId, questions.map((id) => ({ question_id: id, score: null })))
     }
     if (old?.recordId) {
-      if (recordId !== null) await plans.copyAnswers(trx, old.recordId, recordId, answeredOld)
+      if (recordId !== null) await plans.moveAnswers(trx, old.recordId, recordId, answeredOld)
       await plans.closeSheet(trx, old.recordId, now)
     }
     await plans.setPlan(trx, memberId, examId, day, { reviewCount: reviews.length, newCount: doneNew.length + fresh.length, recordId })
