@@ -175,6 +175,8 @@ test('three wrong answers are today’s reviews; one answered right, a date set,
   const subject = page.getByTestId('report-subject')
   await expect(subject.getByTestId('report-coverage')).toHaveText(`已做 ${mine.answered} / ${mine.total} 题`)
   expect(mine.answered).toBe(3)
+  // three wrong answers and one right one on the day's sheet, each counted once
+  expect(mine.recentCount).toBe(4)
   await expect(subject.getByTestId('report-recent')).toHaveText(`近 ${mine.recentCount} 题正确率 ${Math.round((mine.recentRight / mine.recentCount) * 100)}%`)
   await expect(subject.getByTestId('report-readiness')).toHaveText(`${Math.round(mine.readiness * 100)}%`)
   const weakest = mine.weakChapters[0]
