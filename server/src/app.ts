@@ -41,6 +41,7 @@ import { paperRoutes } from './routes/pms/paper.ts'
 import { paperRuleRoutes } from './routes/pms/paper-rule.ts'
 import { searchRoutes } from './routes/pms/search.ts'
 import { studyPlanRoutes } from './routes/ums/study-plan.ts'
+import { usageEventRoutes } from './routes/ums/usage-events.ts'
 import { StudyPlanService } from './services/study-plan.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { adminConsole } from './routes/admin/index.ts'
@@ -191,6 +192,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const routes: RoutePlugin[] = [
     healthRoutes, memberRoutes, subjectRecordRoutes, examRecordRoutes, wrongQuestionRoutes, collectQuestionRoutes,
     subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes, searchRoutes, studyPlanRoutes,
+    usageEventRoutes,
   ]
   for (const plugin of routes) await app.register(plugin, { ctx })
   const operators = new OperatorService(

@@ -326,3 +326,33 @@ export const StudyReport = Type.Object({
   weeks: Type.Array(Type.Object({ weekStart: Type.String(), right: Type.Integer(), count: Type.Integer() })),
 })
 export type StudyReport = Static<typeof StudyReport>
+
+// ---- usage events -------------------------------------------------------------------------------
+
+/** Most events one batch may carry. */
+export const USAGE_BATCH_MAX = 100
+/** A usage event as a phone sends it: no answer content, no device identifier. */
+export const UsageEventIn = Input({
+  name: Type.String({ pattern: '^[A-Za-z0-9_.:-]{1,64}$' }),
+  /** milliseconds since 1970 on the phone's clock */
+  time: Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }),
+  // accepted for older phones and never kept
+  value: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()])),
+  appVersion: Type.String({ pattern: '^[A-Za-z0-9_.+-]{1,32}$' }),
+})
+/** A batch is taken only with the user's opt-in stated in it. */
+export const UsageBatchBody = Input({
+  consent: Type.Literal(1),
+  events: Type.Array(UsageEventIn, { minItems: 1, maxItems: USAGE_BATCH_MAX }),
+})
+export const UsageBatchReply = Type.Object({ kept: Type.Integer() })
+
+/** A candidate's report of a wrong question (纠错); the text's length is checked in characters by the route. */
+export const MAX_REPORT_CHARS = 500
+export const QuestionReportBody = Input({
+  questionId: Id,
+  kind: Type.Integer({ minimum: 1, maximum: 4 }),
+  // bounded in characters by the route; this only keeps very long input from being read at all
+  content: Type.String({ maxLength: 2000 }),
+})
+export const ReportAck = Type.Object({ reported: Type.Boolean() })

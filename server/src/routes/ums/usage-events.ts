@@ -1,0 +1,32 @@
+import type { FastifyRequest } from 'fastify'
+import type { RoutePlugin } from '../context.ts'
+import { ok } from '../../http/envelope.ts'
+import { replies, UsageBatchBody, UsageBatchReply } from '../../http/schemas.ts'
+import { bearerToken } from '../auth.ts'
+import type { MemberService } from '../../services/members.ts'
+import { insertUsageEvents, startUsageEventRetention } from '../../repositories/usage-events.ts'
+
+/** The member of a valid token, else no one: events are taken signed out too, without a member. */
+async function optionalMember(members: MemberService, req: FastifyRequest): Promise<number | null> {
+  const token = bearerToken(req)
+  if (!token) return null
+  const remembered = members.rememberedMember(token)
+  if (remembered !== undefined) return remembered
+  try {
+    return await members.authenticate(token)
+  } catch {
+    return null
+  }
+}
+
+/** The intake of usage events from phones whose users opted in, and the deletion of old ones. */
+export const usageEventRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post('/ums/umsEvent/batch', { schema: { body: UsageBatchBody, response: replies(UsageBatchReply) } }, async (req) => {
+    const memberId = await optionalMember(ctx.members, req)
+    const kept = await insertUsageEvents(ctx.db.db, req.body.events, memberId, Date.now())
+    return ok({ kept })
+  })
+
+  const stop = startUsageEventRetention(ctx.db.db, ctx.config.usageEventsDays, (err) => app.log.warn({ err }, 'old usage events not deleted'))
+  app.addHook('onClose', async () => stop())
+}
