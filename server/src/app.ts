@@ -41,6 +41,7 @@ import { paperRoutes } from './routes/pms/paper.ts'
 import { paperRuleRoutes } from './routes/pms/paper-rule.ts'
 import { searchRoutes } from './routes/pms/search.ts'
 import { studyPlanRoutes } from './routes/ums/study-plan.ts'
+import { questionReportRoutes } from './routes/pms/question-report.ts'
 import { usageEventRoutes } from './routes/ums/usage-events.ts'
 import { StudyPlanService } from './services/study-plan.ts'
 import { mediaRoutes } from './routes/media.ts'
@@ -193,6 +194,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     healthRoutes, memberRoutes, subjectRecordRoutes, examRecordRoutes, wrongQuestionRoutes, collectQuestionRoutes,
     subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes, searchRoutes, studyPlanRoutes,
     usageEventRoutes,
+    questionReportRoutes,
   ]
   for (const plugin of routes) await app.register(plugin, { ctx })
   const operators = new OperatorService(
