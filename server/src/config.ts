@@ -58,6 +58,8 @@ export interface Config {
   adminFailDelayMs: number
   /** The time zone the study plan's days are counted in (PLAN_TIME_ZONE), never the phone's. */
   planTimeZone: string
+  /** Signed-out error reports (纠错) a client address may send per hour (REPORT_LIMIT_PER_HOUR); 0 turns the limit off. */
+  reportLimitPerHour: number
   /** Usage events are deleted this many days after they happened (USAGE_EVENTS_DAYS). */
   usageEventsDays: number
 }
@@ -147,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminLockAfter: int(env.ADMIN_LOCK_AFTER, 5, 'ADMIN_LOCK_AFTER'),
     adminFailDelayMs: int(env.ADMIN_FAIL_DELAY_MS, 500, 'ADMIN_FAIL_DELAY_MS'),
     planTimeZone: timeZone(env.PLAN_TIME_ZONE),
+    reportLimitPerHour: int(env.REPORT_LIMIT_PER_HOUR, 10, 'REPORT_LIMIT_PER_HOUR'),
     usageEventsDays: int(env.USAGE_EVENTS_DAYS, 180, 'USAGE_EVENTS_DAYS'),
   }
 }

@@ -9,6 +9,7 @@ import * as questionStats from './migrations/2027_01_04_0007_question_stats.ts'
 import * as questionSearch from './migrations/2027_01_04_0008_question_search.ts'
 import * as studyPlan from './migrations/2027_01_04_0009_study_plan.ts'
 import * as operators from './migrations/2027_01_04_0010_operators.ts'
+import * as questionReports from './migrations/2027_01_04_0011_question_reports.ts'
 import * as usageEvents from './migrations/2027_01_04_0012_usage_events.ts'
 
 /** Dated migrations in the order they were written; each file is frozen once released. */
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_04_0008_question_search': questionSearch,
   '2027_01_04_0009_study_plan': studyPlan,
   '2027_01_04_0010_operators': operators,
+  '2027_01_04_0011_question_reports': questionReports,
   '2027_01_04_0012_usage_events': usageEvents,
 }
 

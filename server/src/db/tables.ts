@@ -338,6 +338,31 @@ export interface UsageEventTable {
   receive_time: Millis
 }
 
+/** A candidate's report of a wrong question (纠错); shown to operators as plain text only. */
+export interface QuestionReportTable {
+  id: Generated<number>
+  question_id: number
+  /** 1 答案有误, 2 解析有误, 3 题干有误, 4 其他 */
+  kind: number
+  content: string
+  /** null when sent signed out, or once the account is deleted */
+  member_id: number | null
+  /** keyed hash of a signed-out sender's address; the address itself is never stored */
+  client_key: string | null
+  /** 'YYYY-MM-DD' in the plan's time zone */
+  report_day: string
+  /** 0 new, 1 已处理, 2 忽略 */
+  state: number
+  note: string
+  create_time: Millis
+  update_time: Millis
+}
+
+export interface ReportKeyTable {
+  id: number
+  secret: string
+}
+
 export interface Tables {
   subject_node: SubjectNodeTable
   chapter: ChapterTable
@@ -368,6 +393,8 @@ export interface Tables {
   review_log: ReviewLogTable
   study_day_plan: StudyDayPlanTable
   study_day: StudyDayTable
+  question_report: QuestionReportTable
+  report_key: ReportKeyTable
   usage_event: UsageEventTable
 }
 

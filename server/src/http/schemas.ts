@@ -346,3 +346,13 @@ export const UsageBatchBody = Input({
   events: Type.Array(UsageEventIn, { minItems: 1, maxItems: USAGE_BATCH_MAX }),
 })
 export const UsageBatchReply = Type.Object({ kept: Type.Integer() })
+
+/** A candidate's report of a wrong question (纠错); the text's length is checked in characters by the route. */
+export const MAX_REPORT_CHARS = 500
+export const QuestionReportBody = Input({
+  questionId: Id,
+  kind: Type.Integer({ minimum: 1, maximum: 4 }),
+  // bounded in characters by the route; this only keeps very long input from being read at all
+  content: Type.String({ maxLength: 2000 }),
+})
+export const ReportAck = Type.Object({ reported: Type.Boolean() })

@@ -37,6 +37,8 @@ export async function deleteMember(db: Executor, id: number): Promise<void> {
   for (const table of ['member_token', 'user_subject', 'question_result', 'practised_question', 'wrong_question', 'collect_question', 'media', 'study_goal', 'review_card', 'review_log', 'study_day_plan', 'study_day', 'usage_event'] as const) {
     await db.deleteFrom(table).where('member_id', '=', id).execute()
   }
+  // A report outlives its sender's account: only its link to the member goes.
+  await db.updateTable('question_report').set({ member_id: null }).where('member_id', '=', id).execute()
   await db.deleteFrom('member').where('id', '=', id).execute()
 }
 
