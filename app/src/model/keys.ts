@@ -25,6 +25,8 @@ export const STORAGE_KEYS = {
   selfMark: 'selfMark',
   /** The signed-out user's random-order seeds, one per chapter practised at random: `{ "subjectId:chapterId": seed }`. */
   localOrderSeed: 'localOrderSeed',
+  /** The choice to send usage statistics: `{ on, policyVersion, time }`; absent = off. Kept across sign-out. */
+  usageStatsConsent: 'usageStatsConsent',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
