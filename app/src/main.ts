@@ -15,10 +15,11 @@ import { pageChunks } from './pageChunks'
 import { createCapacitorPlatform, preloadOverlays } from './platform/capacitor'
 import { providePlatform } from './platform'
 import { storePlatform, useStore } from './store'
-import { createRequest } from './utils/request'
+import { createRequest, failureCode } from './utils/request'
 import { provideRequest, provideFormatters } from './app/deps'
 import { provideQuestionStats } from './components/question/questionStats'
 import { provideReviewSource } from './components/question/reviewToggle'
+import { outcomeOfCode, provideReportSource } from './components/question/reportSheet'
 import { settings } from './config/settings'
 import { isTabRoute } from './config/routes'
 import { createApplication } from './app/launch'
@@ -50,6 +51,14 @@ provideReviewSource(app, {
     return result.ok && Array.isArray(result.value) ? result.value : undefined
   },
   add: async (questionId) => (await request.addToReview(appStore.userToken, { questionId })).ok,
+})
+// 纠错 on an analysis: sent with the member's token when signed in, without one when signed out
+provideReportSource(app, {
+  send: async (report) => {
+    const result = await request.reportQuestion(appStore.userToken, report)
+    return result.ok ? 'sent' : outcomeOfCode(failureCode(result.error))
+  },
+  toast: (title) => platform.ui.toast({ title, icon: 'none' }),
 })
 provideFormatters(app)
 

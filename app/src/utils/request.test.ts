@@ -50,6 +50,7 @@ const OPERATIONS: Row[] = [
   ['setStudyGoal', 'POST', '/ums/umsStudyPlan/goal', 'PNFA', true, { subjectId: '10', examDate: '2027-02-09', dailyMax: 50 }, 'data', 'reply'],
   ['addToReview', 'POST', '/ums/umsStudyPlan/addReview', 'PNFA', true, { questionId: 'q1' }, 'data', 'reply'],
   ['getReviewStates', 'GET', '/ums/umsStudyPlan/reviewStates', 'PNJA', true, { questionIdList: ['q1', 'q2'] }, 'data', 'reply'],
+  ['reportQuestion', 'POST', '/pms/pmsQuestionInfo/report', 'PNFA', true, { questionId: 'q1', kind: 1, content: '答案应为 <b>B</b>' }, 'data', 'reply'],
   ['getStudyReport', 'GET', '/ums/umsStudyPlan/report', 'PNJA', true, { subjectId: '10' }, 'data', 'reply'],
 ]
 

@@ -174,6 +174,9 @@ export const operations = {
     { method: 'GET', path: '/ums/umsStudyPlan/reviewStates', headers: 'PNJA', token: true, result: 'data', failure: 'reply' }),
   getStudyReport: row<{ subjectId: SubjectId }, StudyReport>()(
     { method: 'GET', path: '/ums/umsStudyPlan/report', headers: 'PNJA', token: true, result: 'data', failure: 'reply' }),
+  // a candidate's report of a wrong question (纠错): with the member's token when signed in, else none
+  reportQuestion: row<{ questionId: Id; kind: Num; content: string }, { reported: boolean }>()(
+    { method: 'POST', path: '/pms/pmsQuestionInfo/report', headers: 'PNFA', token: true, result: 'data', failure: 'reply' }),
 } as const
 
 export type OperationName = keyof typeof operations
