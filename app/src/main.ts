@@ -27,6 +27,7 @@ import { TOP_LEVEL_BACK_PRIORITY, topLevelBack } from './app/navigation'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { launchScreenAppMounted } from './platform/launchScreen'
 import { startAppearance } from './app/appearance'
+import { startUsageStats, USAGE_STATS_KEY } from './app/usageStats'
 
 const router = buildRouter(pageChunks)
 const platform = createCapacitorPlatform({ router })
@@ -61,6 +62,8 @@ provideReportSource(app, {
   toast: (title) => platform.ui.toast({ title, icon: 'none' }),
 })
 provideFormatters(app)
+// usage statistics go out only once the user has switched them on from the profile page
+app.provide(USAGE_STATS_KEY, startUsageStats({ platform, settings, token: () => appStore.userToken }))
 
 // The application object: launch once, restore on the first show, refresh the subject tree on every
 // return to the foreground, a log line on going to the background. It starts before the first page

@@ -74,7 +74,8 @@ export async function startUsageStats({ platform, settings, token }: UsageStatsD
   platform.analytics.event = (name, params) => {
     record(name, params)
     if (!on || stopped) return
-    queue.push({ name, time: platform.clock.now(), appVersion: settings.versionName })
+    // the wall clock: the platform's clock counts from the page's start
+    queue.push({ name, time: Date.now(), appVersion: settings.versionName })
     if (queue.length > USAGE_QUEUE_MAX) queue.splice(0, queue.length - USAGE_QUEUE_MAX)
     if (queue.length >= USAGE_BATCH_SIZE) void flush()
   }
@@ -135,7 +136,7 @@ export async function startUsageStats({ platform, settings, token }: UsageStatsD
         queue = []
         generation += 1
       }
-      const consent: UsageConsent = { on: value, policyVersion: USAGE_POLICY_VERSION, time: platform.clock.now() }
+      const consent: UsageConsent = { on: value, policyVersion: USAGE_POLICY_VERSION, time: Date.now() }
       await platform.storage.set(STORAGE_KEYS.usageStatsConsent, consent)
     },
     queued: () => queue.map((e) => ({ ...e })),

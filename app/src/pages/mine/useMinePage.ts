@@ -49,6 +49,7 @@ export const MINE_TEXT = {
   studyReport: '学习报告',
   appearance: '外观',
   highContrast: '高对比度',
+  usageStats: '帮助改进（发送使用统计）',
 } as const
 
 /** The appearance choices in the order they are offered, with their names. */
