@@ -61,6 +61,8 @@ test('switched on from the profile row, the recorded events arrive', async ({ pa
   await expect(row).toHaveAttribute('aria-checked', 'false')
   await row.click()
   await expect(row).toHaveAttribute('aria-checked', 'true')
+  // the switch slides over before its picture is taken
+  await page.waitForFunction(() => document.getAnimations().length === 0)
   await snapshot(page, 'mine-usage-stats-on')
   const consent = JSON.parse((await stored(page)) ?? 'null') as { on: boolean; policyVersion: string; time: number }
   expect(consent).toMatchObject({ on: true, policyVersion: expect.any(String), time: expect.any(Number) })
