@@ -52,13 +52,21 @@ describe('question reports (纠错)', () => {
     expect((await t.post(URL, form(q, { content: '错'.repeat(500) }))).status).toBe(200)
   })
 
-  it('answers 404 for an unknown or retired question', async () => {
+  it('answers 404 for an unknown question, a retired one, or one under a retired subject or exam', async () => {
     t = await makeApp()
-    const [q] = await questionIds()
+    const [q1, q2] = await questionIds()
     expect((await t.post(URL, form(2_000_000_000))).status).toBe(404)
-    await db().updateTable('question').set({ retired: 1 }).where('id', '=', q).execute()
-    expect((await t.post(URL, form(q))).status).toBe(404)
+    await db().updateTable('question').set({ retired: 1 }).where('id', '=', q1).execute()
+    expect((await t.post(URL, form(q1))).status).toBe(404)
+    const { subject_id: subjectId } = await db().selectFrom('question').select('subject_id').where('id', '=', q2).executeTakeFirstOrThrow()
+    const { parent_id: examId } = await db().selectFrom('subject_node').select('parent_id').where('id', '=', subjectId).executeTakeFirstOrThrow()
+    for (const node of [examId!, subjectId]) {
+      await db().updateTable('subject_node').set({ retired: 1 }).where('id', '=', node).execute()
+      expect((await t.post(URL, form(q2))).status, `node ${node} retired`).toBe(404)
+      await db().updateTable('subject_node').set({ retired: 0 }).where('id', '=', node).execute()
+    }
     expect(await rows()).toEqual([])
+    expect((await t.post(URL, form(q2))).status).toBe(200)
   })
 
   it('takes one report per question per member per day, and another the next day', async () => {

@@ -29,15 +29,16 @@ export interface ReportRow {
   updateTime: number
 }
 
-/** Whether the question may be reported: it exists and neither it nor its subject is retired. */
+/** Whether the question may be reported: it exists and neither it, its subject nor its exam is retired. */
 export async function reportableQuestion(db: Executor, questionId: number): Promise<boolean> {
   const row = await db
     .selectFrom('question as q')
     .innerJoin('subject_node as s', 's.id', 'q.subject_id')
-    .select(['q.retired as questionRetired', 's.retired as subjectRetired'])
+    .leftJoin('subject_node as e', 'e.id', 's.parent_id')
+    .select(['q.retired as questionRetired', 's.retired as subjectRetired', 'e.retired as examRetired'])
     .where('q.id', '=', questionId)
     .executeTakeFirst()
-  return row !== undefined && Number(row.questionRetired) === 0 && Number(row.subjectRetired) === 0
+  return row !== undefined && Number(row.questionRetired) === 0 && Number(row.subjectRetired) === 0 && Number(row.examRetired ?? 0) === 0
 }
 
 /**
