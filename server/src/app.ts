@@ -190,10 +190,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await upload.register(fastifyMultipart)
     await upload.register(mediaRoutes, { ctx })
   })
+  // The usage events' intake is limited per client address in a context of its own, as sign-in is.
+  await app.register(async (events) => {
+    await events.register(fastifyRateLimit, {
+      global: false,
+      store: databaseRateLimitStore(db.db),
+      errorResponseBuilder: (_req, context) => new ApiError(429, `Too many usage event batches; try again in ${context.after}`),
+    })
+    await events.register(usageEventRoutes, { ctx })
+  })
   const routes: RoutePlugin[] = [
     healthRoutes, memberRoutes, subjectRecordRoutes, examRecordRoutes, wrongQuestionRoutes, collectQuestionRoutes,
     subjectRoutes, chapterRoutes, questionRoutes, paperRoutes, paperRuleRoutes, searchRoutes, studyPlanRoutes,
-    usageEventRoutes,
     questionReportRoutes,
   ]
   for (const plugin of routes) await app.register(plugin, { ctx })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helper.ts'
 import { deleteOldUsageEvents, usageEventCountsPerDay } from '../src/repositories/usage-events.ts'
+import { USAGE_BATCHES_PER_MINUTE } from '../src/routes/ums/usage-events.ts'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -112,4 +113,14 @@ describe('usage event intake', () => {
     // the window's ends: from is taken, to is not
     expect(await usageEventCountsPerDay(t.app.vantorel.db.db, today - DAY, today)).toEqual([{ day: day(1), name: 'open', count: 1 }])
   })
+
+  it('limits the batches of one client address a minute', async () => {
+    t = await makeApp({ rateLimitMax: 30 })
+    const statuses: number[] = []
+    for (let i = 0; i <= USAGE_BATCHES_PER_MINUTE; i++) statuses.push((await send({ consent: 1, events: [event('tick')] })).status)
+    expect(statuses.slice(0, USAGE_BATCHES_PER_MINUTE).every((s) => s === 200)).toBe(true)
+    expect(statuses.at(-1)).toBe(429)
+    expect(await rows()).toHaveLength(USAGE_BATCHES_PER_MINUTE)
+  })
 })
+

@@ -19,9 +19,14 @@ async function optionalMember(members: MemberService, req: FastifyRequest): Prom
   }
 }
 
-/** The intake of usage events from phones whose users opted in, and the deletion of old ones. */
+/** Batches a client address may send a minute; a phone sends one every half minute at most, unless busy. */
+export const USAGE_BATCHES_PER_MINUTE = 60
+
+/** The intake of usage events from phones whose users opted in, and the deletion of old ones; registered where the rate-limit plugin is. */
 export const usageEventRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.post('/ums/umsEvent/batch', { schema: { body: UsageBatchBody, response: replies(UsageBatchReply) } }, async (req) => {
+  // the limit is off where the sign-in limit is (RATE_LIMIT_MAX=0)
+  const limited: { rateLimit?: { max: number; timeWindow: number } } = ctx.config.rateLimitMax > 0 ? { rateLimit: { max: USAGE_BATCHES_PER_MINUTE, timeWindow: 60_000 } } : {}
+  app.post('/ums/umsEvent/batch', { config: limited, schema: { body: UsageBatchBody, response: replies(UsageBatchReply) } }, async (req) => {
     const memberId = await optionalMember(ctx.members, req)
     const kept = await insertUsageEvents(ctx.db.db, req.body.events, memberId, Date.now())
     return ok({ kept })
