@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { test, expect, snapshot, IPHONE_UA, pushRoute, launched } from '../support/fixtures.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
+import { audit } from '../support/axe.ts'
 import { api as callApi, type SubjectTreeNode as Node, type ChapterTreeNode as Chapter } from '../support/api.ts'
 
 test.use({ userAgent: IPHONE_UA, viewport: { width: 390, height: 844 } })
@@ -59,6 +60,17 @@ test('a report sent from the analysis is thanked, stored as typed, and refused a
   // the picture once the sheet's slide has ended
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   await snapshot(page, 'question-report-sheet')
+  // the sheet passes axe in every theme (the light one keeps the app's fixed accent, as every screen does)
+  for (const [state, classes] of [['report-light', []], ['report-dark', ['vt-dark']], ['report-light-hc', ['vt-hc']], ['report-dark-hc', ['vt-dark', 'vt-hc']]] as const) {
+    await page.evaluate((list) => {
+      document.documentElement.classList.remove('vt-dark', 'vt-hc')
+      document.documentElement.classList.add(...list)
+    }, [...classes])
+    if (state === 'report-dark') await snapshot(page, 'question-report-sheet-dark')
+    const findings = await audit(page, state, { keptColours: state === 'report-light' })
+    expect(findings.filter((f) => f.targets.some((t) => t.includes('vt-report')))).toEqual([])
+  }
+  await page.evaluate(() => document.documentElement.classList.remove('vt-dark', 'vt-hc'))
 
   const sent = page.waitForRequest((r) => r.url().endsWith('/pms/pmsQuestionInfo/report'))
   const replied = page.waitForResponse((r) => r.url().endsWith('/pms/pmsQuestionInfo/report'))
