@@ -119,12 +119,12 @@ describe('usage statistics', () => {
   it('keeps what the server did not take, and drops the oldest beyond the bound', async () => {
     const s = await start({ status: 503 })
     await s.setEnabled(true)
-    record(USAGE_QUEUE_MAX + 30)
+    record(USAGE_QUEUE_MAX + 31)
     await flush()
     const names = s.queued().map((e) => e.name)
     expect(names).toHaveLength(USAGE_QUEUE_MAX)
-    expect(names[0]).toBe('e_30')
-    expect(names.at(-1)).toBe(`e_${USAGE_QUEUE_MAX + 29}`)
+    expect(names[0]).toBe('e_31')
+    expect(names.at(-1)).toBe(`e_${USAGE_QUEUE_MAX + 30}`)
   })
 
   it('withdrawing clears the queue at once and sends nothing more', async () => {

@@ -65,8 +65,6 @@ export async function startUsageStats({ platform, settings, token }: UsageStatsD
   const stored = await platform.storage.get<unknown>(STORAGE_KEYS.usageStatsConsent)
   let on = stored.ok && isConsent(stored.value) && stored.value.on
   let queue: UsageEvent[] = []
-  /** Counts withdrawals, so that a reply arriving after one does not touch the cleared queue. */
-  let generation = 0
   let sending: Promise<void> | null = null
   let stopped = false
 
@@ -83,7 +81,6 @@ export async function startUsageStats({ platform, settings, token }: UsageStatsD
   async function sendOnce(): Promise<boolean> {
     if ((await platform.network.getType()).toLowerCase() === 'none') return false
     if (!on || queue.length === 0) return false
-    const mine = generation
     const batch = queue.slice(0, USAGE_REQUEST_MAX)
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Platform: platform.system.info().os === 'ios' ? '0' : '1', 'Package-Name': settings.packageName }
     const signIn = token()
@@ -102,7 +99,8 @@ export async function startUsageStats({ platform, settings, token }: UsageStatsD
     } catch {
       delivered = false
     }
-    if (!delivered || mine !== generation) return false
+    if (!delivered) return false
+    // only the events sent leave: a withdrawal meanwhile has emptied the queue, and later events stay
     const sent = new Set(batch)
     queue = queue.filter((e) => !sent.has(e))
     return true
@@ -132,10 +130,7 @@ export async function startUsageStats({ platform, settings, token }: UsageStatsD
     enabled: () => on,
     async setEnabled(value) {
       on = value
-      if (!value) {
-        queue = []
-        generation += 1
-      }
+      if (!value) queue = []
       const consent: UsageConsent = { on: value, policyVersion: USAGE_POLICY_VERSION, time: Date.now() }
       await platform.storage.set(STORAGE_KEYS.usageStatsConsent, consent)
     },
