@@ -18,6 +18,22 @@ export function bearerToken(req: FastifyRequest): string | null | undefined {
 }
 
 /**
+ * The member of a valid token, else no one, for routes that work signed out too and only show or
+ * keep less then: no token, one of another form or one that is not valid are all no one.
+ */
+export async function optionalMember(members: MemberService, req: FastifyRequest): Promise<number | undefined> {
+  const token = bearerToken(req)
+  if (!token) return undefined
+  const remembered = members.rememberedMember(token)
+  if (remembered !== undefined) return remembered
+  try {
+    return await members.authenticate(token)
+  } catch {
+    return undefined
+  }
+}
+
+/**
  * Token guard: "Authorization: Bearer <token>"; the token is looked up by its hash. A token checked
  * lately lets the request through at once, without a promise of its own.
  */

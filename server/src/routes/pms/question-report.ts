@@ -1,29 +1,14 @@
 import crypto from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
 import type { RoutePlugin } from '../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { ApiError, badRequest, conflict, notFound } from '../../http/errors.ts'
 import { MAX_REPORT_CHARS, QuestionReportBody, ReportAck, replies } from '../../http/schemas.ts'
-import { bearerToken } from '../auth.ts'
-import type { MemberService } from '../../services/members.ts'
+import { optionalMember } from '../auth.ts'
 import { insertReport, reportableQuestion, reportKey } from '../../repositories/question-reports.ts'
 import { countAttempt } from '../../repositories/rate-limits.ts'
 import { dayOf } from '../../services/plan-day.ts'
 
 const HOUR = 3_600_000
-
-/** The member of a valid token, else no one: a report may be sent signed out. */
-async function optionalMember(members: MemberService, req: FastifyRequest): Promise<number | undefined> {
-  const token = bearerToken(req)
-  if (!token) return undefined
-  const remembered = members.rememberedMember(token)
-  if (remembered !== undefined) return remembered
-  try {
-    return await members.authenticate(token)
-  } catch {
-    return undefined
-  }
-}
 
 /** Candidates' reports of a wrong question (纠错). */
 export const questionReportRoutes: RoutePlugin = async (app, { ctx }) => {

@@ -1,11 +1,9 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyRequest } from 'fastify'
 import type { RoutePlugin } from '../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { badRequest, notFound } from '../../http/errors.ts'
 import { Id, Input, PageNum, replies, SearchPage, type SearchHit } from '../../http/schemas.ts'
-import { bearerToken } from '../auth.ts'
-import type { MemberService } from '../../services/members.ts'
+import { optionalMember } from '../auth.ts'
 import type { Executor } from '../../repositories/executor.ts'
 import { SUBJECT_LEVEL, subjectNode, parseOptions, toQuestion } from '../../repositories/catalogue.ts'
 import { collectedAmong, foundQuestions, matchingIds } from '../../repositories/search.ts'
@@ -23,19 +21,6 @@ const SearchQuery = Input({
   pageNum: PageNum,
   pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 20 }),
 })
-
-/** The member of a valid token, else no one: a search works signed out and only shows less. */
-async function optionalMember(members: MemberService, req: FastifyRequest): Promise<number | undefined> {
-  const token = bearerToken(req)
-  if (!token) return undefined
-  const remembered = members.rememberedMember(token)
-  if (remembered !== undefined) return remembered
-  try {
-    return await members.authenticate(token)
-  } catch {
-    return undefined
-  }
-}
 
 /** The exam to search and the one subject to keep to, or null when the node is retired or under a retired exam. */
 async function scopeOf(db: Executor, id: number): Promise<{ examId: number; subjectId?: number } | null> {

@@ -1,23 +1,8 @@
-import type { FastifyRequest } from 'fastify'
 import type { RoutePlugin } from '../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { replies, UsageBatchBody, UsageBatchReply } from '../../http/schemas.ts'
-import { bearerToken } from '../auth.ts'
-import type { MemberService } from '../../services/members.ts'
+import { optionalMember } from '../auth.ts'
 import { insertUsageEvents, startUsageEventRetention } from '../../repositories/usage-events.ts'
-
-/** The member of a valid token, else no one: events are taken signed out too, without a member. */
-async function optionalMember(members: MemberService, req: FastifyRequest): Promise<number | null> {
-  const token = bearerToken(req)
-  if (!token) return null
-  const remembered = members.rememberedMember(token)
-  if (remembered !== undefined) return remembered
-  try {
-    return await members.authenticate(token)
-  } catch {
-    return null
-  }
-}
 
 /** Batches a client address may send a minute; a phone sends one every half minute at most, unless busy. */
 export const USAGE_BATCHES_PER_MINUTE = 60
@@ -27,7 +12,7 @@ export const usageEventRoutes: RoutePlugin = async (app, { ctx }) => {
   // the limit is off where the sign-in limit is (RATE_LIMIT_MAX=0)
   const limited: { rateLimit?: { max: number; timeWindow: number } } = ctx.config.rateLimitMax > 0 ? { rateLimit: { max: USAGE_BATCHES_PER_MINUTE, timeWindow: 60_000 } } : {}
   app.post('/ums/umsEvent/batch', { config: limited, schema: { body: UsageBatchBody, response: replies(UsageBatchReply) } }, async (req) => {
-    const memberId = await optionalMember(ctx.members, req)
+    const memberId = (await optionalMember(ctx.members, req)) ?? null
     const kept = await insertUsageEvents(ctx.db.db, req.body.events, memberId, Date.now())
     return ok({ kept })
   })
